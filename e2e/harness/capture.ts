@@ -1,0 +1,75 @@
+// Records what the browser really plays: the private null sink's monitor, via parec.
+import { spawn } from 'node:child_process';
+import { SAMPLE_RATE, SINK } from '../../tools/system.ts';
+
+export interface Capture {
+  /** Mono samples captured so far. */
+  samples(): Float32Array;
+  stop(): Promise<Float32Array>;
+}
+
+export async function startCapture(): Promise<Capture> {
+  const server = process.env.PULSE_SERVER;
+  if (!server) throw new Error('PULSE_SERVER is not set: run the browser tests through Playwright');
+  const rec = spawn(
+    'parec',
+    [
+      '--server',
+      server,
+      '-d',
+      `${SINK}.monitor`,
+      '--raw',
+      '--format=float32le',
+      `--rate=${SAMPLE_RATE}`,
+      '--channels=1',
+      '--latency-msec=2',
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, XDG_RUNTIME_DIR: process.env.TREVANEL_PULSE_RUNTIME },
+    },
+  );
+  const chunks: Buffer[] = [];
+  rec.stdout.on('data', (c: Buffer) => chunks.push(c));
+  // Wait for the recorder to deliver its first block, so that nothing is missed.
+  await new Promise<void>((resolve, reject) => {
+    rec.stdout.once('data', () => resolve());
+    rec.once('exit', (code) => reject(new Error(`parec exited with ${code}`)));
+  });
+  const samples = () => {
+    const all = Buffer.concat(chunks);
+    const floats = new Float32Array(all.byteLength >> 2);
+    for (let i = 0; i < floats.length; i++) floats[i] = all.readFloatLE(i * 4);
+    return floats;
+  };
+  return {
+    samples,
+    stop: () =>
+      new Promise((resolve) => {
+        rec.once('exit', () => resolve(samples()));
+        rec.kill('SIGTERM');
+      }),
+  };
+}
+
+/** RMS level of each 10 ms block. */
+export function envelope(x: Float32Array, block = SAMPLE_RATE / 100): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + block <= x.length; i += block) {
+    let s = 0;
+    for (let j = i; j < i + block; j++) s += (x[j] ?? 0) ** 2;
+    out.push(Math.sqrt(s / block));
+  }
+  return out;
+}
+
+/** Seconds of the capture in which something is audible (above −50 dBFS RMS). */
+export function audibleSeconds(x: Float32Array): number {
+  return envelope(x).filter((v) => v > 10 ** (-50 / 20)).length / 100;
+}
+
+export function peak(x: Float32Array): number {
+  let p = 0;
+  for (const v of x) p = Math.max(p, Math.abs(v));
+  return p;
+}

@@ -1,0 +1,44 @@
+// Watches every AudioBufferSourceNode in the page: when it starts, whether anything
+// stops it, and when it ends. Installed before the app's own scripts run.
+import type { Page } from '@playwright/test';
+
+export interface VoiceRecord {
+  /** AudioContext time at start(), and at the ended event. */
+  startedAt: number;
+  endedAt?: number;
+  duration: number;
+  stopped: boolean;
+}
+
+declare global {
+  interface Window {
+    __voices: VoiceRecord[];
+  }
+}
+
+export async function watchVoices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__voices = [];
+    const records = new WeakMap<AudioBufferSourceNode, VoiceRecord>();
+    const proto = AudioBufferSourceNode.prototype;
+    const { start, stop } = proto;
+    proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+      const record: VoiceRecord = {
+        startedAt: this.context.currentTime,
+        duration: this.buffer?.duration ?? 0,
+        stopped: false,
+      };
+      records.set(this, record);
+      window.__voices.push(record);
+      this.addEventListener('ended', () => (record.endedAt = this.context.currentTime));
+      return start.apply(this, args);
+    };
+    proto.stop = function (this: AudioBufferSourceNode, ...args: Parameters<typeof stop>) {
+      const record = records.get(this);
+      if (record) record.stopped = true;
+      return stop.apply(this, args);
+    };
+  });
+}
+
+export const voices = (page: Page) => page.evaluate(() => window.__voices);

@@ -1,0 +1,31 @@
+import { audibleSeconds, peak } from './harness/capture.ts';
+import { expect, test } from './harness/instrument.ts';
+
+test('a tap plays the real recording, and a quick second tap sounds over the first', async ({
+  app,
+  capture,
+  page,
+}) => {
+  await app.open();
+  await app.tap(5);
+  await app.waitForVoices(1);
+  await page.waitForTimeout(150);
+  await app.tap(5);
+  await app.waitForVoices(2);
+  await page.waitForTimeout(1800);
+
+  const [first, second] = await app.voices();
+  for (const v of [first, second]) {
+    expect(v?.stopped).toBe(false);
+    expect(v?.duration).toBeCloseTo(1.4, 2);
+    // Each note ran to its own end: the second did not cut the first short.
+    expect(v!.endedAt! - v!.startedAt).toBeGreaterThanOrEqual(v!.duration - 0.01);
+  }
+  expect(second!.startedAt - first!.startedAt).toBeGreaterThan(0.1);
+
+  const heard = capture.samples();
+  // One note is 1.4 s long; two overlapping ones started ~0.15 s apart sound for longer.
+  expect(audibleSeconds(heard)).toBeGreaterThan(1.45);
+  expect(peak(heard)).toBeGreaterThan(0.3);
+  expect(peak(heard)).toBeLessThan(1);
+});

@@ -1,0 +1,36 @@
+import { assetStore, type AssetStore } from './asset-store.ts';
+
+export const DEFAULT_PREFIX = 'assets/';
+
+/** Loads recordings by path, with a prefix put ahead of it, once per path. */
+export class AssetCache {
+  readonly #loaded = new Map<string, Promise<ArrayBuffer>>();
+
+  constructor(
+    readonly prefix: string = DEFAULT_PREFIX,
+    private readonly store: AssetStore = assetStore(),
+  ) {}
+
+  async load(path: string): Promise<ArrayBuffer> {
+    let bytes = this.#loaded.get(path);
+    if (!bytes) {
+      bytes = this.store.read(this.prefix + path);
+      this.#loaded.set(path, bytes);
+      bytes.catch(() => this.#loaded.delete(path));
+    }
+    // decodeAudioData detaches the buffer that it is given, so each caller gets a copy.
+    return (await bytes).slice(0);
+  }
+}
+
+let slot: AssetCache | undefined;
+
+/** The one process-wide default asset cache, which a player takes when it is made. */
+export function defaultAssetCache(): AssetCache {
+  slot ??= new AssetCache();
+  return slot;
+}
+
+export function setDefaultAssetCache(cache: AssetCache): void {
+  slot = cache;
+}

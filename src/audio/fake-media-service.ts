@@ -1,0 +1,54 @@
+// A media service for unit tests: records what players ask of it and fails on demand.
+import type { MediaService, Voice } from './media-service.ts';
+
+export type FakeFault = 'setup' | 'refuse' | 'decode' | 'never-ready' | 'start';
+
+export class FakeMediaService implements MediaService {
+  readonly log: string[] = [];
+  /** Faults for the next players, consumed one per player in order. */
+  readonly faults: (FakeFault | undefined)[] = [];
+  readonly voices: { buffer: AudioBuffer; end: () => void }[] = [];
+  #fault: FakeFault | undefined;
+  #readyLater: (() => void)[] = [];
+  onOpen: (() => void) | undefined;
+
+  open(): void {
+    this.#fault = this.faults.shift();
+    this.log.push('open');
+    this.onOpen?.();
+    if (this.#fault === 'setup') throw new Error('no audio device');
+  }
+
+  prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
+    this.log.push(`prepare ${bytes.byteLength}`);
+    if (this.#fault === 'refuse') throw new TypeError('bytes refused');
+    if (this.#fault === 'decode') return Promise.reject(new Error('Unable to decode audio data'));
+    return Promise.resolve({ duration: 1.4, length: bytes.byteLength } as AudioBuffer);
+  }
+
+  running(): Promise<void> {
+    this.log.push('running?');
+    if (this.#fault === 'never-ready') {
+      return new Promise((resolve) => this.#readyLater.push(resolve));
+    }
+    return Promise.resolve();
+  }
+
+  get waitingFor(): string | undefined {
+    return this.#readyLater.length ? 'audio output is suspended' : undefined;
+  }
+
+  start(buffer: AudioBuffer): Voice {
+    if (this.#fault === 'start') throw new Error('start refused');
+    this.log.push('start');
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.voices.push({ buffer, end });
+    return { ended };
+  }
+
+  /** Lets every output that was still waiting run, as a late unlock would. */
+  becomeReady(): void {
+    for (const resolve of this.#readyLater.splice(0)) resolve();
+  }
+}

@@ -1,0 +1,32 @@
+// What a player needs of the platform's sound: set-up, decoding, readiness of the
+// output, and starting a decoded recording at once.
+
+export interface Voice {
+  /** Settles when the note has played to its end. */
+  readonly ended: Promise<void>;
+}
+
+export interface MediaService {
+  /** Set-up for one player; throws where sound is impossible. */
+  open(): void;
+  /** Decodes a recording; throws or rejects with the service's own error. */
+  prepare(bytes: ArrayBuffer): Promise<AudioBuffer>;
+  /** Resolves once output flows, i.e. after the autoplay unlock. */
+  running(): Promise<void>;
+  /** Sounds the buffer now, with no look-ahead. Throws if the service refuses. */
+  start(buffer: AudioBuffer): Voice;
+  /** A short word on why running() has not resolved yet, for time-out messages. */
+  readonly waitingFor?: string | undefined;
+}
+
+let current: MediaService | undefined;
+
+/** The media service that new players open. */
+export function mediaService(): MediaService {
+  if (!current) throw new Error('No media service installed: import src/audio/index.ts first.');
+  return current;
+}
+
+export function useMediaService(service: MediaService): void {
+  current = service;
+}

@@ -1,0 +1,41 @@
+// The output bus: every voice goes through one soft limiter on its way out.
+//
+// A single note peaks at −6 dBFS (0.501) and passes untouched. Eight notes at once can sum
+// to four times full scale, which the device would clip hard. Above KNEE the curve
+// bends smoothly towards CEILING instead. A WaveShaper does this sample by sample,
+// so unlike DynamicsCompressorNode (6 ms look-ahead in Chromium) it adds no delay.
+
+/** Input level, linear, up to which the bus is exactly transparent. */
+export const KNEE = 0.56;
+/** The most the bus ever outputs, linear (about −0.45 dBFS). */
+export const CEILING = 0.95;
+/** Input range that the curve covers: 32 notes at −6 dBFS, in phase. */
+export const RANGE = 16;
+const POINTS = 2 ** 14 + 1;
+
+export function softLimit(x: number): number {
+  const a = Math.abs(x);
+  if (a <= KNEE) return x;
+  const room = CEILING - KNEE;
+  return Math.sign(x) * (KNEE + room * Math.tanh((a - KNEE) / room));
+}
+
+/**
+ * The WaveShaper curve. A WaveShaper reads its input over [−1, 1] only, so the
+ * bus scales the mix down by RANGE first and the curve scales it back up.
+ */
+export function limiterCurve(): Float32Array<ArrayBuffer> {
+  const curve = new Float32Array(POINTS);
+  for (let i = 0; i < POINTS; i++) {
+    curve[i] = softLimit(((2 * i) / (POINTS - 1) - 1) * RANGE);
+  }
+  return curve;
+}
+
+/** Builds the bus on `context` and returns the node that voices connect to. */
+export function createOutputBus(context: BaseAudioContext): AudioNode {
+  const input = new GainNode(context, { gain: 1 / RANGE });
+  const shaper = new WaveShaperNode(context, { curve: limiterCurve(), oversample: 'none' });
+  input.connect(shaper).connect(context.destination);
+  return input;
+}

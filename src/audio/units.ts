@@ -1,0 +1,2 @@
+export type Seconds = number;
+export type Milliseconds = number;

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { LLAVES, TECLADO, llave, type Fila } from '../src/instrument/llave.ts';
+
+describe('a key description', () => {
+  it.each([
+    [{}, { icono: 'radio_button_checked', espacioArriba: 8, espacioAbajo: 8 }],
+    [{ espacioAbajo: 0 }, { icono: 'radio_button_checked', espacioArriba: 8, espacioAbajo: 0 }],
+    [
+      { icono: 'eco', espacioArriba: 0 },
+      { icono: 'eco', espacioArriba: 0, espacioAbajo: 8 },
+    ],
+  ] as const)('named %o takes the defaults for the rest', (named, whole) => {
+    expect(llave(3, named)).toEqual({ nota: 3, ...whole });
+  });
+});
+
+describe('the key table', () => {
+  it('holds 7 6 5 | 8 3 4 2 | 1 from the top, each note once', () => {
+    expect(TECLADO.map((g) => [g.grupo, g.filas.map((f) => f.nota)])).toEqual([
+      ['upper', [7, 6, 5]],
+      ['middle', [8, 3, 4, 2]],
+      ['lower', [1]],
+    ]);
+    expect(LLAVES.map((k) => k.nota).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it('gives key 4 the only remove icon and key 1 the only eco', () => {
+    expect(
+      LLAVES.filter((k) => k.icono !== 'radio_button_checked').map((k) => [k.nota, k.icono]),
+    ).toEqual([
+      [4, 'remove'],
+      [1, 'eco'],
+    ]);
+  });
+
+  it('spaces neighbours within a group as the rows add up', () => {
+    const gaps = TECLADO.flatMap(({ filas }) => {
+      const keys = filas.map((f) => LLAVES.find((k) => k.nota === f.nota)!);
+      return keys
+        .slice(1)
+        .map((k, i) => [`${keys[i]!.nota}-${k.nota}`, keys[i]!.espacioAbajo + k.espacioArriba]);
+    });
+    expect(Object.fromEntries(gaps)).toEqual({
+      '7-6': 16,
+      '6-5': 16,
+      '8-3': 16,
+      '3-4': 0,
+      '4-2': 0,
+    });
+    const edges = LLAVES.map((k) => [k.nota, k.espacioArriba, k.espacioAbajo]);
+    expect(edges).toContainEqual([7, 8, 8]);
+    expect(edges).toContainEqual([2, 0, 0]);
+    expect(edges).toContainEqual([1, 0, 8]);
+  });
+
+  it('rows name only what differs from the defaults', () => {
+    const filas: readonly Fila[] = TECLADO.flatMap((g) => [...g.filas]);
+    const named = filas.map((f) => Object.keys(f.opciones ?? {}));
+    expect(named).toEqual([
+      [],
+      [],
+      [],
+      [],
+      ['espacioAbajo'],
+      ['icono', 'espacioArriba', 'espacioAbajo'],
+      ['espacioArriba', 'espacioAbajo'],
+      ['icono', 'espacioArriba'],
+    ]);
+  });
+});

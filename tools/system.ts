@@ -1,0 +1,120 @@
+// Finds, and on a Debian machine run as root installs, what the browser tests and the
+// benchmark need from the system: Chromium, and PulseAudio for a real audio output.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const isRoot = () => process.getuid?.() === 0;
+const onPath = (name: string) => {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : undefined;
+};
+
+function aptInstall(packages: string[], why: string): boolean {
+  if (!isRoot() || !existsSync('/usr/bin/apt-get')) return false;
+  console.error(
+    `[trevanel] ${why}: installing Debian's ${packages.join(', ')} (apt-get, as root)…`,
+  );
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'ignore', env });
+  return true;
+}
+
+/** CHROME_PATH, then chromium or chromium-browser on PATH, then Playwright's own browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv))
+      throw new Error(`CHROME_PATH is set to ${fromEnv}, which does not exist.`);
+    return fromEnv;
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser') ?? playwrightChromium();
+  if (found) return found;
+  if (aptInstall(['chromium'], 'No Chromium found')) {
+    const installed = onPath('chromium');
+    if (installed) return installed;
+  }
+  throw new Error(
+    'No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH to its executable.',
+  );
+}
+
+function playwrightChromium(): string | undefined {
+  try {
+    const out = execFileSync(
+      process.execPath,
+      ['-e', "process.stdout.write(require('playwright-core').chromium.executablePath())"],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    return out && existsSync(out) ? out : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function ensurePulseAudio(): void {
+  if (onPath('pulseaudio') && onPath('parec')) return;
+  if (aptInstall(['pulseaudio', 'pulseaudio-utils'], 'No PulseAudio found')) return;
+  throw new Error(
+    'The audio tests need PulseAudio: install it (Debian: apt-get install pulseaudio pulseaudio-utils).',
+  );
+}
+
+export const SINK = 'trevanel';
+export const SAMPLE_RATE = 48_000;
+
+export interface PrivatePulse {
+  /** For PULSE_SERVER in the browser's environment. */
+  server: string;
+  runtimeDir: string;
+  stop(): void;
+}
+
+/**
+ * A PulseAudio daemon of our own, with its own XDG_RUNTIME_DIR and one null sink, so
+ * that tests hear the browser's real output without touching the user's sound server.
+ */
+export async function startPrivatePulse(): Promise<PrivatePulse> {
+  ensurePulseAudio();
+  const runtimeDir = mkdtempSync(join(tmpdir(), 'trevanel-pulse-'));
+  const socket = join(runtimeDir, 'native');
+  mkdirSync(join(runtimeDir, 'pulse'), { recursive: true });
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: runtimeDir };
+  const daemon: ChildProcess = spawn(
+    'pulseaudio',
+    [
+      '--daemonize=no',
+      '-n',
+      '--exit-idle-time=-1',
+      '--disallow-exit',
+      '--use-pid-file=no',
+      '--system=false',
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+      `--load=module-null-sink sink_name=${SINK} rate=${SAMPLE_RATE} channels=2`,
+    ],
+    { env, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let log = '';
+  daemon.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const server = `unix:${socket}`;
+  for (let i = 0; i < 100; i++) {
+    const ok = spawnSync('pactl', ['--server', server, 'info'], { stdio: 'ignore', env });
+    if (ok.status === 0) {
+      spawnSync('pactl', ['--server', server, 'set-default-sink', SINK], { stdio: 'ignore', env });
+      return {
+        server,
+        runtimeDir,
+        stop() {
+          daemon.kill('SIGTERM');
+          rmSync(runtimeDir, { recursive: true, force: true });
+        },
+      };
+    }
+    if (daemon.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  daemon.kill('SIGKILL');
+  throw new Error(`PulseAudio did not start:\n${log}`);
+}
