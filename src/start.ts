@@ -1,10 +1,5 @@
-// Temporary page: one button per note, until the instrument screen exists.
-import { tocarNota } from './instrument/tocar-nota.ts';
+// The platform's start-up: services first, then the app's entry function.
+import { main, registerPlatformServices } from './main.ts';
 
-for (let nota = 1; nota <= 8; nota++) {
-  const button = document.createElement('button');
-  button.textContent = `Note ${nota}`;
-  const press = tocarNota(nota);
-  button.addEventListener('pointerdown', () => void press());
-  document.body.append(button);
-}
+registerPlatformServices();
+main();

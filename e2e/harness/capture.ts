@@ -1,5 +1,5 @@
 // Records what the browser really plays: the private null sink's monitor, via parec.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { SAMPLE_RATE, SINK } from '../../tools/system.ts';
 
 export interface Capture {
@@ -8,16 +8,45 @@ export interface Capture {
   stop(): Promise<Float32Array>;
 }
 
-export async function startCapture(): Promise<Capture> {
+function pulseServer(): string {
   const server = process.env.PULSE_SERVER;
   if (!server) throw new Error('PULSE_SERVER is not set: run the browser tests through Playwright');
+  return server;
+}
+
+/** A null sink of its own on the private sound server. */
+export async function addSink(name: string): Promise<{ name: string; remove(): void }> {
+  const server = pulseServer();
+  const out = execFileSync(
+    'pactl',
+    [
+      '--server',
+      server,
+      'load-module',
+      'module-null-sink',
+      `sink_name=${name}`,
+      `rate=${SAMPLE_RATE}`,
+    ],
+    { encoding: 'utf8' },
+  );
+  const id = out.trim();
+  return {
+    name,
+    remove: () => {
+      spawnSync('pactl', ['--server', server, 'unload-module', id], { stdio: 'ignore' });
+    },
+  };
+}
+
+export async function startCapture(sink: string = SINK): Promise<Capture> {
+  const server = pulseServer();
   const rec = spawn(
     'parec',
     [
       '--server',
       server,
       '-d',
-      `${SINK}.monitor`,
+      `${sink}.monitor`,
       '--raw',
       '--format=float32le',
       `--rate=${SAMPLE_RATE}`,

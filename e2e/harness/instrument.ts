@@ -1,11 +1,36 @@
 // The browser tests' view of the instrument: keys by their accessible name, taps,
 // several fingers at once, and the keyboard.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startCapture, type Capture } from './capture.ts';
+import { addSink, startCapture, type Capture } from './capture.ts';
 import { voices, watchVoices } from './voices.ts';
 
+export const SCREEN_ORDER = [7, 6, 5, 8, 3, 4, 2, 1] as const;
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export class Instrument {
-  constructor(readonly page: Page) {}
+  /** Note numbers of the recordings that the page asked for, in order. */
+  readonly requested: number[] = [];
+  /** Unhandled errors and rejections in the page. */
+  readonly pageErrors: string[] = [];
+  /** Console lines at the error level. */
+  readonly consoleErrors: string[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('request', (r) => {
+      const m = /\/assets\/note(\d+)\.wav$/.exec(r.url());
+      if (m) this.requested.push(Number(m[1]));
+    });
+    page.on('pageerror', (e) => this.pageErrors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') this.consoleErrors.push(m.text());
+    });
+  }
 
   async open(path = './'): Promise<void> {
     await this.page.goto(path);
@@ -16,10 +41,33 @@ export class Instrument {
     return this.page.getByRole('button', { name: `Note ${nota}`, exact: true });
   }
 
+  /** The screen's body: the red area under the title bar. */
+  body(): Locator {
+    return this.page.locator('my-home-page main');
+  }
+
+  async box(locator: Locator): Promise<Box> {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error(`${locator} is not laid out`);
+    return box;
+  }
+
   async centre(nota: number): Promise<{ x: number; y: number }> {
     const box = await this.key(nota).boundingBox();
     if (!box) throw new Error(`Note ${nota} is not on screen`);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /** The keys' accessible names from top to bottom, as laid out. */
+  async namesTopToBottom(): Promise<string[]> {
+    const buttons = this.page.getByRole('button');
+    const found = await buttons.evaluateAll((els) =>
+      els.map((e) => ({
+        name: e.getAttribute('aria-label') ?? '',
+        y: e.getBoundingClientRect().y,
+      })),
+    );
+    return found.sort((a, b) => a.y - b.y).map((b) => b.name);
   }
 
   /** One finger down and up on the key. */
@@ -48,13 +96,50 @@ export class Instrument {
   }
 }
 
-export const test = base.extend<{ app: Instrument; capture: Capture }>({
+export const test = base.extend<{ app: Instrument; capture: Capture }, { sink: string }>({
+  // Each worker's browser plays into a null sink of its own, so that a test hears
+  // only its own notes while other workers play too.
+  sink: [
+    async ({}, use, workerInfo) => {
+      const sink = await addSink(`trevanel-w${workerInfo.parallelIndex}`);
+      await use(sink.name);
+      sink.remove();
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, sink }, use) => {
+      await use({ ...launchOptions, env: { ...process.env, PULSE_SINK: sink } });
+    },
+    { scope: 'worker' },
+  ],
+  // A fresh Chromium here takes one to two seconds before its first audio stream
+  // renders anything (every later stream starts within about 100 ms). Pay that once
+  // per worker, so that a test's first tap meets an audio service that is up.
+  browser: [
+    async ({ browser }, use) => {
+      const page = await browser.newPage();
+      await page.mouse.click(1, 1); // a user activation, so that the context may start
+      await page.evaluate(async () => {
+        const context = new AudioContext();
+        await context.resume();
+        const until = performance.now() + 10_000;
+        while (context.currentTime < 0.05 && performance.now() < until) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        await context.close();
+      });
+      await page.close();
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
   app: async ({ page }, use) => {
     await watchVoices(page);
     await use(new Instrument(page));
   },
-  capture: async ({}, use) => {
-    const capture = await startCapture();
+  capture: async ({ sink }, use) => {
+    const capture = await startCapture(sink);
     await use(capture);
     await capture.stop();
   },

@@ -1,0 +1,99 @@
+import { peak } from './harness/capture.ts';
+import { expect, SCREEN_ORDER, test } from './harness/instrument.ts';
+
+test.describe('presses', () => {
+  test('each key, tapped, plays its own note once', async ({ app }) => {
+    await app.open();
+    for (const n of SCREEN_ORDER) await app.tap(n);
+    await app.waitForVoices(8);
+    expect(app.requested).toEqual([...SCREEN_ORDER]);
+  });
+
+  test('eight fingers at once sound eight notes together, unclipped', async ({
+    app,
+    capture,
+    page,
+  }) => {
+    await app.open();
+    await app.tap(1); // the first touch unlocks audio output
+    await app.waitForVoices(1);
+    await page.waitForTimeout(1600);
+    const before = capture.samples().length;
+    await app.chord([...SCREEN_ORDER]);
+    await app.waitForVoices(9);
+    await page.waitForTimeout(300);
+
+    const chord = (await app.voices()).slice(1);
+    const starts = chord.map((v) => v.startedAt);
+    expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(0.1);
+    expect(app.requested.slice(1).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    const heard = capture.samples().subarray(before);
+    expect(peak(heard)).toBeGreaterThan(0.6);
+    expect(peak(heard)).toBeLessThan(0.99);
+  });
+
+  test('a quick double tap gives two notes, and none is lost or doubled in a run', async ({
+    app,
+  }) => {
+    await app.open();
+    await app.tap(6);
+    await app.tap(6);
+    await app.waitForVoices(2);
+    const run = [7, 7, 3, 4, 2, 2, 2, 1, 8, 5, 6, 6, 4, 3, 7, 1];
+    for (const n of run) await app.tap(n);
+    await app.waitForVoices(2 + run.length);
+    expect(app.requested).toEqual([6, 6, ...run]);
+    expect((await app.voices()).every((v) => !v.stopped)).toBe(true);
+  });
+
+  test('the keyboard gives one press per activation, and so does a mouse click', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.key(3).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await app.key(8).click();
+    await app.waitForVoices(3);
+    await page.waitForTimeout(300);
+    expect(app.requested).toEqual([3, 3, 8]);
+  });
+
+  test('a missing recording fails that press on the console; every key keeps working', async ({
+    app,
+    page,
+  }) => {
+    await page.route('**/assets/note3.wav', (route) =>
+      route.fulfill({ status: 404, body: 'Not Found' }),
+    );
+    await app.open();
+    await app.tap(3);
+    await expect.poll(() => app.pageErrors.length).toBe(1);
+    expect(app.pageErrors[0]).toContain('assets/note3.wav is missing');
+    await app.tap(3);
+    await expect.poll(() => app.pageErrors.length).toBe(2);
+    await app.tap(5);
+    await app.waitForVoices(1);
+    await page.unroute('**/assets/note3.wav');
+    await app.tap(3);
+    await app.waitForVoices(2);
+    expect(app.requested).toEqual([3, 3, 5, 3]);
+  });
+
+  test('turning the phone mid-note lays the keys out anew and leaves the note sounding', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.tap(5);
+    await app.waitForVoices(1);
+    await page.setViewportSize({ width: 915, height: 412 });
+    expect(await app.namesTopToBottom()).toEqual(SCREEN_ORDER.map((n) => `Note ${n}`));
+    await expect(page).toHaveTitle('Trevanel');
+    await page.waitForTimeout(1600);
+    const [voice] = await app.voices();
+    expect(voice!.stopped).toBe(false);
+    expect(voice!.endedAt! - voice!.startedAt).toBeGreaterThanOrEqual(voice!.duration - 0.01);
+  });
+});

@@ -1,0 +1,54 @@
+import { css, html, LitElement } from 'lit';
+import './audio/index.ts';
+import {
+  OriginPrivateTemporaryDirectory,
+  TemporaryDirectoryService,
+} from './platform/temporary-directory.ts';
+import { RED_500_ARGB } from './screen/colors.ts';
+import { MyHomePage } from './screen/my-home-page.ts';
+import { colourScheme } from './theme.ts';
+
+export const TITLE = 'Trevanel';
+
+/** Installs this platform's implementations of the services that the app relies on. */
+export function registerPlatformServices(): void {
+  try {
+    TemporaryDirectoryService.instance = new OriginPrivateTemporaryDirectory();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(
+      `OriginPrivateTemporaryDirectory could not be installed as the temporary-directory service: ${text}. The application may not function as expected.`,
+    );
+  }
+}
+
+/**
+ * The application root: the title, shown by the platform's task switcher; the light
+ * MD3 theme from the red seed; and the instrument screen as the only screen.
+ */
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+  `;
+
+  /** The one home screen, kept for the whole run. */
+  readonly #home = Object.assign(new MyHomePage(), { title: TITLE });
+
+  override render() {
+    document.title = TITLE;
+    for (const [role, value] of Object.entries(colourScheme(RED_500_ARGB))) {
+      this.style.setProperty(role, value);
+    }
+    return html`${this.#home}`;
+  }
+}
+
+customElements.define('my-app', MyApp);
+
+/** Hands the application root to the toolkit. */
+export function main(): void {
+  document.body.append(new MyApp());
+}

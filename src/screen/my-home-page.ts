@@ -1,0 +1,127 @@
+import { css, html, LitElement } from 'lit';
+import { TECLADO, type Fila } from '../instrument/llave.ts';
+import { miLlave } from './mi-llave.ts';
+import { GREY_900, RED_500, WHITE } from './colors.ts';
+
+/**
+ * The instrument screen: a title bar over the eight keys in their three groups.
+ * It keeps no state; every render gives the same keys, and a change of size or
+ * insets only lays them out anew.
+ */
+export class MyHomePage extends LitElement {
+  static override properties = {
+    // Not reflected: HTMLElement's own title attribute would show as a tooltip.
+    title: { attribute: false },
+  };
+
+  declare title: string;
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      overflow: hidden;
+    }
+    header {
+      flex: none;
+      display: flex;
+      align-items: center;
+      box-sizing: content-box;
+      height: 64px;
+      padding: env(safe-area-inset-top) calc(16px + env(safe-area-inset-right)) 0
+        calc(16px + env(safe-area-inset-left));
+      background: ${GREY_900};
+      color: ${WHITE};
+    }
+    h1 {
+      margin: 0;
+      font:
+        400 22px / 28px Roboto,
+        system-ui,
+        sans-serif;
+      letter-spacing: 0;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    main {
+      flex: 1 1 0;
+      min-height: 0;
+      display: flex;
+      justify-content: center;
+      overflow: hidden;
+      padding: 0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
+      background: ${RED_500};
+    }
+    /* The upper group at the top, the lower key at the bottom, and the leftover height
+       split evenly between the two gaps. When there is none, the parts stack from the
+       top and run past the bottom: nothing scrolls and no key shrinks. */
+    .columna {
+      display: flex;
+      flex-direction: column;
+      justify-content: space-between;
+      align-items: center;
+    }
+    .grupo,
+    .inferior {
+      flex: none;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+    }
+    .grupo {
+      padding: 20px 0;
+    }
+    .inferior {
+      padding-right: 100px;
+    }
+    .llave {
+      display: flex;
+    }
+    md-icon-button {
+      --md-icon-button-icon-size: 50px;
+      --md-icon-button-state-layer-width: 66px;
+      --md-icon-button-state-layer-height: 66px;
+      /* White in every state; the state layer takes the icon's colour. */
+      --md-icon-button-icon-color: ${WHITE};
+      --md-icon-button-hover-icon-color: ${WHITE};
+      --md-icon-button-focus-icon-color: ${WHITE};
+      --md-icon-button-pressed-icon-color: ${WHITE};
+      --md-icon-button-hover-state-layer-color: ${WHITE};
+      --md-icon-button-pressed-state-layer-color: ${WHITE};
+      touch-action: none;
+    }
+    md-icon {
+      --md-icon-size: 50px;
+    }
+  `;
+
+  constructor() {
+    super();
+    this.title = '';
+  }
+
+  override render() {
+    const llaves = (filas: readonly Fila[]) => filas.map((f) => miLlave(f.nota, f.opciones));
+    const [superior, medio, inferior] = TECLADO;
+    return html`
+      <header><h1>${this.title}</h1></header>
+      <main>
+        <div class="columna">
+          <div class="grupo" data-grupo="upper">${llaves(superior.filas)}</div>
+          <div class="grupo" data-grupo="middle">${llaves(medio.filas)}</div>
+          <div class="inferior" data-grupo="lower">${llaves(inferior.filas)}</div>
+        </div>
+      </main>
+    `;
+  }
+}
+
+customElements.define('my-home-page', MyHomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-home-page': MyHomePage;
+  }
+}
