@@ -20,7 +20,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
-    serviceWorkers: 'allow',
+    // Tests that count requests or replace responses would race the service worker's
+    // install; the offline tests turn it on.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       // Playwright mutes headless audio by default; these tests listen to it.

@@ -1,5 +1,8 @@
 import { expect, test } from './harness/instrument.ts';
 
+// As installed: with the service worker, which registers at every start.
+test.use({ serviceWorkers: 'allow' });
+
 test('without an origin-private file system the screen still comes up, with one console line', async ({
   app,
   page,

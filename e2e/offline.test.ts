@@ -1,0 +1,150 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { writePrecache } from '../tools/precache.ts';
+import { serve } from '../tools/serve.ts';
+import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker has precached everything and controls the page. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+test('after one visit the app starts, and every key sounds, with no network', async ({
+  app,
+  page,
+  context,
+}) => {
+  await app.open();
+  await installed(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(app.key(1)).toBeVisible();
+  await expect(page.locator('my-home-page header h1')).toHaveText('Trevanel');
+  for (const n of SCREEN_ORDER) await app.tap(n);
+  await app.waitForVoices(8);
+  expect(app.pageErrors).toEqual([]);
+  expect(app.requested.slice(-8)).toEqual([...SCREEN_ORDER]);
+});
+
+test('the manifest names the app, and its icons are there at their sizes', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  const href = await page.locator('link[rel=manifest]').getAttribute('href');
+  const response = await page.request.get(new URL(href!, page.url()).href);
+  expect(response.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = await response.json();
+  expect(manifest).toMatchObject({
+    name: 'Trevanel',
+    short_name: 'Trevanel',
+    display: 'standalone',
+    start_url: './',
+    scope: './',
+    theme_color: '#212121',
+    background_color: '#f44336',
+  });
+  expect(manifest).not.toHaveProperty('orientation');
+  for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+    const png = await (await page.request.get(new URL(icon.src, response.url()).href)).body();
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+  }
+});
+
+test('over a whole session every request stays on the origin and the policy is never broken', async ({
+  app,
+  page,
+  context,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL!).origin;
+  const requests: string[] = [];
+  context.on('request', (r) => requests.push(r.url()));
+  await page.addInitScript(() => {
+    (window as unknown as { __csp: string[] }).__csp = [];
+    addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __csp: string[] }).__csp.push(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
+    );
+  });
+  await app.open();
+  await installed(page);
+  await app.chord([...SCREEN_ORDER]);
+  for (const n of SCREEN_ORDER) await app.tap(n);
+  await app.waitForVoices(16);
+  await page.reload();
+  await app.tap(5);
+  await expect.poll(async () => (await app.voices()).length).toBe(1);
+
+  expect(requests.length).toBeGreaterThan(20);
+  expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+  expect(app.consoleErrors.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+});
+
+test('a new build is picked up on the next start, never during play', async ({ browser }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'trevanel-update-'));
+  cpSync('dist', dir, { recursive: true });
+  const server = await serve(dir, 4327);
+  const context = await browser.newContext({
+    serviceWorkers: 'allow',
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const url = 'http://127.0.0.1:4327/';
+    const first = new Instrument(await context.newPage());
+    await first.open(url);
+    await installed(first.page);
+    await first.page.evaluate(
+      () => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true),
+    );
+
+    // Publish build B: a changed page, so a new service worker version.
+    const index = join(dir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace(
+        '<title>',
+        '<meta name="build" content="B" />\n    <title>',
+      ),
+    );
+    const { version } = writePrecache(dir);
+
+    await first.tap(5);
+    await first.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      while (!registration.waiting) await new Promise((r) => setTimeout(r, 50));
+    });
+    // Still the same document, still build A, and the keys still play.
+    expect(
+      await first.page.evaluate(
+        () => (window as unknown as { __sameDocument?: boolean }).__sameDocument,
+      ),
+    ).toBe(true);
+    await expect(first.page.locator('meta[name=build]')).toHaveCount(0);
+    await first.tap(6);
+    await expect.poll(() => first.requested).toEqual([5, 6]);
+    await first.page.close();
+
+    // The next start runs build B.
+    const next = new Instrument(await context.newPage());
+    await next.open(url);
+    await expect(next.page.locator('meta[name=build]')).toHaveAttribute('content', 'B');
+    const cacheNames: string[] = await next.page.evaluate(() => caches.keys());
+    expect(cacheNames).toEqual([`trevanel-${version}`]);
+  } finally {
+    await context.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
