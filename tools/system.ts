@@ -1,7 +1,7 @@
 // Finds, and on a Debian machine run as root installs, what the browser tests and the
 // benchmark need from the system: Chromium, and PulseAudio for a real audio output.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -81,7 +81,19 @@ export async function startPrivatePulse(): Promise<PrivatePulse> {
   const runtimeDir = mkdtempSync(join(tmpdir(), 'trevanel-pulse-'));
   const socket = join(runtimeDir, 'native');
   mkdirSync(join(runtimeDir, 'pulse'), { recursive: true });
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: runtimeDir };
+  // 48 kHz, as on Android phones and as the recordings are made.
+  mkdirSync(join(runtimeDir, 'config', 'pulse'), { recursive: true });
+  writeFileSync(
+    join(runtimeDir, 'config', 'pulse', 'daemon.conf'),
+    `default-sample-rate = ${SAMPLE_RATE}\nalternate-sample-rate = ${SAMPLE_RATE}\n`,
+  );
+  const env = {
+    ...process.env,
+    XDG_RUNTIME_DIR: runtimeDir,
+    XDG_CONFIG_HOME: join(runtimeDir, 'config'),
+    PULSE_CONFIG: join(runtimeDir, 'config', 'pulse', 'daemon.conf'),
+    HOME: runtimeDir,
+  };
   const daemon: ChildProcess = spawn(
     'pulseaudio',
     [

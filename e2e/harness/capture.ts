@@ -5,6 +5,8 @@ import { SAMPLE_RATE, SINK } from '../../tools/system.ts';
 export interface Capture {
   /** Mono samples captured so far. */
   samples(): Float32Array;
+  /** Wall-clock time (epoch ms) at which sample `index` was played into the sink. */
+  timeOf(index: number): number;
   stop(): Promise<Float32Array>;
 }
 
@@ -59,7 +61,17 @@ export async function startCapture(sink: string = SINK): Promise<Capture> {
     },
   );
   const chunks: Buffer[] = [];
-  rec.stdout.on('data', (c: Buffer) => chunks.push(c));
+  // The recorder's own read times: each block arrives just after its last sample was
+  // played, and never before, so the earliest arrival relative to its sample count
+  // fixes the clock of the whole capture.
+  let bytes = 0;
+  let origin = Infinity;
+  rec.stdout.on('data', (c: Buffer) => {
+    const now = performance.timeOrigin + performance.now();
+    chunks.push(c);
+    bytes += c.byteLength;
+    origin = Math.min(origin, now - (bytes / 4 / SAMPLE_RATE) * 1000);
+  });
   // Wait for the recorder to deliver its first block, so that nothing is missed.
   await new Promise<void>((resolve, reject) => {
     rec.stdout.once('data', () => resolve());
@@ -73,6 +85,7 @@ export async function startCapture(sink: string = SINK): Promise<Capture> {
   };
   return {
     samples,
+    timeOf: (index) => origin + (index / SAMPLE_RATE) * 1000,
     stop: () =>
       new Promise((resolve) => {
         rec.once('exit', () => resolve(samples()));

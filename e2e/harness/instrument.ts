@@ -3,6 +3,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { addSink, startCapture, type Capture } from './capture.ts';
 import { voices, watchVoices } from './voices.ts';
+import { warmAudio } from './warm.ts';
 
 export const SCREEN_ORDER = [7, 6, 5, 8, 3, 4, 2, 1] as const;
 
@@ -113,23 +114,9 @@ export const test = base.extend<{ app: Instrument; capture: Capture }, { sink: s
     },
     { scope: 'worker' },
   ],
-  // A fresh Chromium here takes one to two seconds before its first audio stream
-  // renders anything (every later stream starts within about 100 ms). Pay that once
-  // per worker, so that a test's first tap meets an audio service that is up.
   browser: [
     async ({ browser }, use) => {
-      const page = await browser.newPage();
-      await page.mouse.click(1, 1); // a user activation, so that the context may start
-      await page.evaluate(async () => {
-        const context = new AudioContext();
-        await context.resume();
-        const until = performance.now() + 10_000;
-        while (context.currentTime < 0.05 && performance.now() < until) {
-          await new Promise((r) => setTimeout(r, 20));
-        }
-        await context.close();
-      });
-      await page.close();
+      await warmAudio(browser);
       await use(browser);
     },
     { scope: 'worker' },

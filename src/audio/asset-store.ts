@@ -5,7 +5,7 @@ export class MissingRecordingError extends Error {
   override name = 'MissingRecordingError';
   constructor(
     readonly path: string,
-    reason: string,
+    readonly reason: string,
   ) {
     super(`Recording ${path} is missing: ${reason}.`);
   }
@@ -56,12 +56,69 @@ function dirOf(pathname: string): string {
   return pathname.slice(0, pathname.lastIndexOf('/') + 1);
 }
 
+export interface ReadRequest {
+  id: number;
+  base: string;
+  path: string;
+}
+export type ReadReply = { id: number; bytes: ArrayBuffer } | { id: number; reason: string };
+
+/**
+ * Reads through a dedicated worker. While a finger rests on the screen, Chromium's
+ * main-thread scheduler holds back loading tasks (its "touchstart" policy, meant to
+ * keep scrolling smooth), so a fetch made in pointerdown only completes when the
+ * finger lifts, or about 100 ms later. A worker's fetch is not held back, and its
+ * reply arrives as a message, which is not held back either.
+ */
+export class WorkerAssetStore implements AssetStore {
+  readonly #pending = new Map<number, { path: string; done: (reply: ReadReply) => void }>();
+  #next = 0;
+
+  constructor(
+    private readonly base: string,
+    private readonly worker: Worker,
+  ) {
+    worker.addEventListener('message', (event: MessageEvent<ReadReply>) => {
+      const pending = this.#pending.get(event.data.id);
+      this.#pending.delete(event.data.id);
+      pending?.done(event.data);
+    });
+  }
+
+  read(path: string): Promise<ArrayBuffer> {
+    const id = ++this.#next;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, {
+        path,
+        done: (reply) =>
+          'bytes' in reply
+            ? resolve(reply.bytes)
+            : reject(new MissingRecordingError(path, reply.reason)),
+      });
+      this.worker.postMessage({ id, base: this.base, path } satisfies ReadRequest);
+    });
+  }
+}
+
 let store: AssetStore | undefined;
 
 /** The app's asset store, rooted at the document's base URL. */
 export function assetStore(): AssetStore {
-  store ??= new FetchAssetStore(globalThis.document?.baseURI ?? 'http://localhost/');
+  store ??= defaultStore();
   return store;
+}
+
+function defaultStore(): AssetStore {
+  const base = globalThis.document?.baseURI ?? 'http://localhost/';
+  if (typeof Worker === 'function') {
+    try {
+      const worker = new Worker(new URL('./asset-worker.ts', import.meta.url), { type: 'module' });
+      return new WorkerAssetStore(base, worker);
+    } catch {
+      // No module workers: read on the main thread, held back while a finger rests.
+    }
+  }
+  return new FetchAssetStore(base);
 }
 
 export function useAssetStore(replacement: AssetStore): void {

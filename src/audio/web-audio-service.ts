@@ -1,5 +1,6 @@
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
+import { readPcmWav } from './pcm-wav.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -41,7 +42,17 @@ export class WebAudioService implements MediaService {
   }
 
   prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
-    return this.#opened().decodeAudioData(bytes);
+    const context = this.#opened();
+    const pcm = readPcmWav(bytes);
+    // At another rate the platform decoder resamples better than playback would.
+    if (!pcm || pcm.sampleRate !== context.sampleRate) return context.decodeAudioData(bytes);
+    const buffer = new AudioBuffer({
+      length: pcm.channels[0]!.length,
+      numberOfChannels: pcm.channels.length,
+      sampleRate: pcm.sampleRate,
+    });
+    pcm.channels.forEach((samples, i) => buffer.copyToChannel(samples, i));
+    return Promise.resolve(buffer);
   }
 
   running(): Promise<void> {

@@ -1,0 +1,214 @@
+// npm run bench: touch-to-sound latency of Trevanel against the browser's floor,
+// Howler.js and Tone.js, measured from the touch event to the note's onset in the
+// audio that really left the browser. Writes docs/bench.json and docs/performance.md.
+import type { Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { SAMPLE_RATE } from '../tools/system.ts';
+import {
+  APP_URL,
+  centreOf,
+  indexAt,
+  onsetAfter,
+  openLab,
+  PEER_URL,
+  phone,
+  recordTaps,
+  sleep,
+  stats,
+  taps,
+  touch,
+  type Lab,
+} from './lab.ts';
+import { writeReport } from './report.ts';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const TAPS = arg('taps', 30);
+const IDLE_TAPS = arg('idle-taps', 2);
+const IDLE_SECONDS = arg('idle-seconds', 60);
+const COLD_TAPS = arg('cold-taps', 5);
+/** Long enough for a 1.4 s note to end before the next tap. */
+const SPACING_MS = 1600;
+
+interface Subject {
+  name: string;
+  page: Page;
+  point: { x: number; y: number };
+  latencies: number[];
+}
+
+async function trevanelPage(lab: Lab): Promise<Page> {
+  const context = await phone(lab.browser);
+  const page = await context.newPage();
+  await recordTaps(page);
+  await page.goto(APP_URL);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+  });
+  return page;
+}
+
+async function peerPage(lab: Lab, file: string): Promise<Page> {
+  const page = await (await phone(lab.browser)).newPage();
+  await page.goto(PEER_URL + file);
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  return page;
+}
+
+/** One tap, then the latency from its touch event to the onset in the capture. */
+async function tapAndMeasure(lab: Lab, page: Page, point: { x: number; y: number }) {
+  await page.bringToFront();
+  await touch(page, [point]);
+  await sleep(SPACING_MS);
+  const touchedAt = (await taps(page)).at(-1)!;
+  const samples = lab.capture.samples();
+  const onset = onsetAfter(lab.capture, samples, touchedAt - 5);
+  if (onset === undefined) throw new Error(`no sound after the tap on ${page.url()}`);
+  return lab.capture.timeOf(onset) - touchedAt;
+}
+
+async function pressToStart(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    performance.getEntriesByName('trevanel:press-to-start').map((e) => e.duration),
+  );
+}
+
+async function main() {
+  const lab = await openLab({ build: !process.argv.includes('--no-build') });
+  try {
+    const app = await trevanelPage(lab);
+    const subjects: Subject[] = [
+      { name: 'Trevanel', page: app, point: await centreOf(app, 'Note 5'), latencies: [] },
+    ];
+    for (const [name, file] of [
+      ['Floor', 'floor.html'],
+      ['Howler.js', 'howler.html'],
+      ['Tone.js', 'tone.html'],
+    ] as const) {
+      const page = await peerPage(lab, file);
+      subjects.push({ name, page, point: await centreOf(page, 'Note 5'), latencies: [] });
+    }
+    // Unlock each page's audio and let it settle; these taps are not counted.
+    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(lab, s.page, s.point);
+    const warmStarts = (await pressToStart(app)).length;
+
+    for (let round = 0; round < TAPS; round++) {
+      for (const s of subjects) s.latencies.push(await tapAndMeasure(lab, s.page, s.point));
+      process.stdout.write(`\rround ${round + 1}/${TAPS}`);
+    }
+    process.stdout.write('\n');
+    const software = (await pressToStart(app)).slice(warmStarts);
+
+    // The first tap after the app starts: a new window of the installed app.
+    const cold: number[] = [];
+    for (let i = 0; i < COLD_TAPS; i++) {
+      const page = await app.context().newPage();
+      await recordTaps(page);
+      await page.goto(APP_URL);
+      await page.getByRole('button', { name: 'Note 5' }).waitFor();
+      await sleep(500);
+      cold.push(await tapAndMeasure(lab, page, await centreOf(page, 'Note 5')));
+      await page.close();
+    }
+
+    // An eight-finger chord on the warm app.
+    await app.bringToFront();
+    const names = [7, 6, 5, 8, 3, 4, 2, 1];
+    const points = await Promise.all(names.map((n) => centreOf(app, `Note ${n}`)));
+    const chordAt = performance.timeOrigin + performance.now();
+    await touch(app, points);
+    await sleep(1800);
+    const chord = analyseChord(lab, chordAt);
+
+    // A tap after the app has sat idle.
+    const idle: number[] = [];
+    for (let i = 0; i < IDLE_TAPS; i++) {
+      await app.bringToFront();
+      process.stdout.write(`idle ${IDLE_SECONDS} s (${i + 1}/${IDLE_TAPS})…\n`);
+      await sleep(IDLE_SECONDS * 1000);
+      idle.push(await tapAndMeasure(lab, app, subjects[0]!.point));
+    }
+
+    const results = {
+      date: new Date().toISOString(),
+      machine: { cores: cpus().length, cpu: cpus()[0]?.model ?? 'unknown' },
+      browser: lab.browser.version(),
+      sampleRate: SAMPLE_RATE,
+      taps: TAPS,
+      subjects: Object.fromEntries(
+        subjects.map((s) => [s.name, { ...stats(s.latencies), latencies: s.latencies }]),
+      ),
+      software: stats(software),
+      cold: { ...stats(cold), latencies: cold },
+      idle: { ...stats(idle), latencies: idle, seconds: IDLE_SECONDS },
+      chord,
+    };
+    writeFileSync('docs/bench.json', JSON.stringify(results, null, 2) + '\n');
+    console.table(
+      Object.fromEntries(
+        [
+          ...subjects.map((s) => [s.name, stats(s.latencies)] as const),
+          ['Trevanel first tap', stats(cold)] as const,
+          [`Trevanel after ${IDLE_SECONDS} s idle`, stats(idle)] as const,
+          ['Trevanel press → start()', stats(software)] as const,
+        ].map(([name, st]) => [
+          name,
+          {
+            median: +st.median.toFixed(1),
+            p90: +st.p90.toFixed(1),
+            worst: +st.worst.toFixed(1),
+            n: st.n,
+          },
+        ]),
+      ),
+    );
+    console.log('chord', chord);
+    writeReport();
+  } finally {
+    await lab.close();
+  }
+}
+
+/** Per-note onsets of the chord, from each note's own fundamental, and its peak level. */
+function analyseChord(lab: Lab, touchedAt: number) {
+  const all = lab.capture.samples();
+  const from = Math.max(0, Math.floor(indexAt(lab.capture, touchedAt)));
+  const x = all.subarray(from, from + Math.round(1.6 * SAMPLE_RATE));
+  let peak = 0;
+  let clipped = 0;
+  for (const v of x) {
+    peak = Math.max(peak, Math.abs(v));
+    if (Math.abs(v) >= 0.999) clipped++;
+  }
+  const C5 = 440 * 2 ** (3 / 12);
+  const scale = [0, 2, 4, 5, 7, 9, 11, 12];
+  const win = Math.round(0.02 * SAMPLE_RATE);
+  const hop = Math.round(0.002 * SAMPLE_RATE);
+  const onsetsMs: (number | null)[] = scale.map((step) => {
+    const f = C5 * 2 ** (step / 12);
+    const level: number[] = [];
+    for (let i = 0; i + win < x.length; i += hop) level.push(goertzel(x, i, win, f));
+    const max = Math.max(...level);
+    if (max < 0.01) return null;
+    const first = level.findIndex((v) => v > 0.25 * max);
+    return lab.capture.timeOf(from + first * hop + win) - touchedAt;
+  });
+  return { peak, clipped, onsetsMs, heard: onsetsMs.filter((o) => o !== null).length };
+}
+
+function goertzel(x: Float32Array, start: number, n: number, f: number): number {
+  const w = (2 * Math.PI * f) / SAMPLE_RATE;
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < n; i++) {
+    re += x[start + i]! * Math.cos(w * i);
+    im -= x[start + i]! * Math.sin(w * i);
+  }
+  return (2 * Math.hypot(re, im)) / n;
+}
+
+await main();

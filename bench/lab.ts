@@ -1,0 +1,132 @@
+// The bench's laboratory: the production build and the peers' pages on 127.0.0.1, a
+// private PulseAudio daemon whose null sink is recorded, and Chromium playing into it.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCapture, type Capture } from '../e2e/harness/capture.ts';
+import { warmAudio } from '../e2e/harness/warm.ts';
+import { serve } from '../tools/serve.ts';
+import {
+  findChromium,
+  SAMPLE_RATE,
+  startPrivatePulse,
+  type PrivatePulse,
+} from '../tools/system.ts';
+
+export const APP_PORT = 4381;
+export const PEER_PORT = 4382;
+export const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
+export const PEER_URL = `http://127.0.0.1:${PEER_PORT}/`;
+
+export interface Lab {
+  browser: Browser;
+  capture: Capture;
+  close(): Promise<void>;
+}
+
+export async function openLab({ build = true } = {}): Promise<Lab> {
+  if (build) execSync('npx vite build', { stdio: ['ignore', 'ignore', 'inherit'] });
+  const peers = mkdtempSync(join(tmpdir(), 'trevanel-peers-'));
+  for (const file of readdirSync('bench/pages'))
+    copyFileSync(join('bench/pages', file), join(peers, file));
+  copyFileSync('node_modules/howler/dist/howler.min.js', join(peers, 'howler.min.js'));
+  copyFileSync('node_modules/tone/build/Tone.js', join(peers, 'Tone.js'));
+  copyFileSync('public/assets/note5.wav', join(peers, 'note5.wav'));
+
+  const servers: Server[] = [await serve('dist', APP_PORT), await serve(peers, PEER_PORT)];
+  const pulse: PrivatePulse = await startPrivatePulse();
+  process.env.PULSE_SERVER = pulse.server;
+  process.env.TREVANEL_PULSE_RUNTIME = pulse.runtimeDir;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    ignoreDefaultArgs: ['--mute-audio'],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    env: { ...process.env, PULSE_SERVER: pulse.server },
+  });
+  await warmAudio(browser);
+  const capture = await startCapture();
+  return {
+    browser,
+    capture,
+    async close() {
+      await capture.stop();
+      await browser.close();
+      for (const server of servers) server.close();
+      pulse.stop();
+      rmSync(peers, { recursive: true, force: true });
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A phone-sized touch context. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: 'allow',
+  });
+}
+
+/** Records every pointerdown's time (epoch ms) in window.__taps, before the app runs. */
+export async function recordTaps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __taps: number[] };
+    w.__taps = [];
+    addEventListener('pointerdown', (e) => w.__taps.push(performance.timeOrigin + e.timeStamp), {
+      capture: true,
+    });
+  });
+}
+
+export const taps = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
+
+export async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`${name} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Fingers going down together at the points, and lifting together. */
+export async function touch(page: Page, points: { x: number; y: number }[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: points.map((p, id) => ({ ...p, id })),
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Index of the first sample at or after `fromMs` whose level passes `threshold`. */
+export function onsetAfter(
+  capture: Capture,
+  samples: Float32Array,
+  fromMs: number,
+  { threshold = 0.002, withinMs = 1000 } = {},
+): number | undefined {
+  const start = Math.max(0, Math.floor(indexAt(capture, fromMs)));
+  const end = Math.min(samples.length, start + (withinMs / 1000) * SAMPLE_RATE);
+  for (let i = start; i < end; i++) if (Math.abs(samples[i]!) > threshold) return i;
+  return undefined;
+}
+
+export function indexAt(capture: Capture, ms: number): number {
+  const origin = capture.timeOf(0);
+  return ((ms - origin) / 1000) * SAMPLE_RATE;
+}
+
+export function stats(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const mid = sorted.length / 2;
+  const median =
+    sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { n: sorted.length, median, p90: at(0.9), worst: sorted[sorted.length - 1]! };
+}

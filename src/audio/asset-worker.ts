@@ -1,0 +1,24 @@
+// Reads recordings off the main thread for WorkerAssetStore, with the same checks.
+import {
+  FetchAssetStore,
+  MissingRecordingError,
+  type ReadReply,
+  type ReadRequest,
+} from './asset-store.ts';
+
+// Typed by hand: the project's DOM typings and the worker's would clash in one program.
+const scope = self as unknown as {
+  addEventListener(type: 'message', listener: (event: MessageEvent<ReadRequest>) => void): void;
+  postMessage(message: ReadReply, transfer: Transferable[]): void;
+};
+
+scope.addEventListener('message', async (event: MessageEvent<ReadRequest>) => {
+  const { id, base, path } = event.data;
+  let reply: ReadReply;
+  try {
+    reply = { id, bytes: await new FetchAssetStore(base).read(path) };
+  } catch (error) {
+    reply = { id, reason: error instanceof MissingRecordingError ? error.reason : String(error) };
+  }
+  scope.postMessage(reply, 'bytes' in reply ? [reply.bytes] : []);
+});

@@ -1,0 +1,62 @@
+// A fast path for the recordings the app ships: 16-bit PCM WAV, read in place. The
+// platform decoder takes a trip to its decoding thread and back for every note,
+// which is most of a press's own delay; this takes a fraction of a millisecond.
+
+export interface Pcm {
+  sampleRate: number;
+  /** One array per channel, samples in [-1, 1). */
+  channels: Float32Array<ArrayBuffer>[];
+}
+
+/** The samples of a well-formed 16-bit PCM WAV, or undefined for anything else. */
+export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
+  if (bytes.byteLength < 44) return undefined;
+  const view = new DataView(bytes);
+  const tag = (at: number) =>
+    String.fromCharCode(
+      view.getUint8(at),
+      view.getUint8(at + 1),
+      view.getUint8(at + 2),
+      view.getUint8(at + 3),
+    );
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return undefined;
+  let format: { channels: number; sampleRate: number } | undefined;
+  for (let at = 12; at + 8 <= bytes.byteLength;) {
+    const id = tag(at);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (body + size > bytes.byteLength) return undefined; // truncated
+    if (id === 'fmt ') {
+      if (size < 16) return undefined;
+      const pcm = view.getUint16(body, true) === 1;
+      const channels = view.getUint16(body + 2, true);
+      const sampleRate = view.getUint32(body + 4, true);
+      const bits = view.getUint16(body + 14, true);
+      if (
+        !pcm ||
+        bits !== 16 ||
+        channels < 1 ||
+        channels > 32 ||
+        sampleRate < 3000 ||
+        sampleRate > 768000
+      ) {
+        return undefined;
+      }
+      format = { channels, sampleRate };
+    } else if (id === 'data') {
+      if (!format || size % (2 * format.channels) !== 0) return undefined;
+      const frames = size / (2 * format.channels);
+      if (frames === 0) return undefined;
+      const channels = Array.from({ length: format.channels }, () => new Float32Array(frames));
+      for (let frame = 0, offset = body; frame < frames; frame++) {
+        for (const channel of channels) {
+          channel[frame] = view.getInt16(offset, true) / 32768;
+          offset += 2;
+        }
+      }
+      return { sampleRate: format.sampleRate, channels };
+    }
+    at = body + size + (size & 1);
+  }
+  return undefined;
+}

@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { readPcmWav } from '../src/audio/pcm-wav.ts';
+import { decodeWav, encodeWav16 } from '../tools/wav.ts';
+
+const buffer = (bytes: Uint8Array) => bytes.slice().buffer;
+const note1 = new Uint8Array(readFileSync(new URL('../public/assets/note1.wav', import.meta.url)));
+
+describe('the 16-bit PCM WAV fast path', () => {
+  it('reads a shipped recording sample for sample', () => {
+    const pcm = readPcmWav(buffer(note1))!;
+    const reference = decodeWav(note1);
+    expect(pcm.sampleRate).toBe(48_000);
+    expect(pcm.channels).toHaveLength(1);
+    expect(pcm.channels[0]!.length).toBe(reference.samples.length);
+    for (let i = 0; i < reference.samples.length; i += 997) {
+      expect(pcm.channels[0]![i]).toBeCloseTo(reference.samples[i]!, 4);
+    }
+  });
+
+  it('splits interleaved stereo into its channels', () => {
+    const wav = encodeWav16({
+      sampleRate: 44_100,
+      channels: 2,
+      samples: new Float32Array([0.5, -0.5, 0.25, -0.25]),
+    });
+    const pcm = readPcmWav(buffer(wav))!;
+    expect(pcm.sampleRate).toBe(44_100);
+    expect(pcm.channels.map((c) => [...c].map((v) => +v.toFixed(2)))).toEqual([
+      [0.5, 0.25],
+      [-0.5, -0.25],
+    ]);
+  });
+
+  const withFormat = (offset: number, value: number) => {
+    const bytes = note1.slice();
+    new DataView(bytes.buffer).setUint16(offset, value, true);
+    return bytes;
+  };
+
+  // Everything else goes to the platform decoder, which reports its own errors.
+  it.each([
+    ['an HTML page', new TextEncoder().encode('<!doctype html><html><body>Not here</body></html>')],
+    ['a truncated file', note1.slice(0, 1000)],
+    ['an empty file', new Uint8Array()],
+    ['IEEE float samples', withFormat(20, 3)],
+    ['8-bit samples', withFormat(34, 8)],
+    ['a zero-channel header', withFormat(22, 0)],
+    ['a RIFF file of another kind', new TextEncoder().encode('RIFF\x04\x00\x00\x00AVI LIST')],
+  ])('declines %s', (_, bytes) => {
+    expect(readPcmWav(buffer(bytes))).toBeUndefined();
+  });
+});
