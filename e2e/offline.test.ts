@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { writePrecache } from '../tools/precache.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
+import { watchVoices } from './harness/voices.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -27,10 +28,12 @@ test('after one visit the app starts, and every key sounds, with no network', as
   await page.reload();
   await expect(app.key(1)).toBeVisible();
   await expect(page.locator('my-home-page header h1')).toHaveText('Trevanel');
+  const reads = await app.watchCacheReads();
   for (const n of SCREEN_ORDER) await app.tap(n);
   await app.waitForVoices(8);
   expect(app.pageErrors).toEqual([]);
-  expect(app.requested.slice(-8)).toEqual([...SCREEN_ORDER]);
+  // Each press read its own recording afresh, from the app's cache.
+  expect(await reads()).toEqual([...SCREEN_ORDER]);
 });
 
 test('the manifest names the app, and its icons are there at their sizes', async ({
@@ -101,7 +104,9 @@ test('a new build is picked up on the next start, never during play', async ({ b
   });
   try {
     const url = 'http://127.0.0.1:4327/';
-    const first = new Instrument(await context.newPage());
+    const firstPage = await context.newPage();
+    await watchVoices(firstPage);
+    const first = new Instrument(firstPage);
     await first.open(url);
     await installed(first.page);
     await first.page.evaluate(
@@ -133,7 +138,7 @@ test('a new build is picked up on the next start, never during play', async ({ b
     ).toBe(true);
     await expect(first.page.locator('meta[name=build]')).toHaveCount(0);
     await first.tap(6);
-    await expect.poll(() => first.requested).toEqual([5, 6]);
+    await first.waitForVoices(2);
     await first.page.close();
 
     // The next start runs build B.

@@ -91,6 +91,28 @@ export class Instrument {
     return voices(this.page);
   }
 
+  /**
+   * Records which recordings the asset store's worker reads from Cache Storage, where
+   * the installed app keeps them: those reads never reach the network.
+   */
+  async watchCacheReads(): Promise<() => Promise<number[]>> {
+    await expect.poll(() => this.page.workers().length).toBeGreaterThan(0);
+    const worker = this.page.workers()[0]!;
+    await worker.evaluate(() => {
+      const scope = self as unknown as { __reads: string[] };
+      scope.__reads = [];
+      const match = caches.match.bind(caches);
+      caches.match = (request, options) => {
+        scope.__reads.push(String(request instanceof Request ? request.url : request));
+        return match(request, options);
+      };
+    });
+    return async () =>
+      (await worker.evaluate(() => (self as unknown as { __reads: string[] }).__reads)).map((url) =>
+        Number(/note(\d+)\.wav$/.exec(url)?.[1]),
+      );
+  }
+
   /** Resolves once `count` voices have started in the page. */
   async waitForVoices(count: number): Promise<void> {
     await expect.poll(async () => (await this.voices()).length, { timeout: 10_000 }).toBe(count);

@@ -12,11 +12,18 @@ const scope = self as unknown as {
   postMessage(message: ReadReply, transfer: Transferable[]): void;
 };
 
+// The installed app keeps its files in Cache Storage; reading them there directly
+// takes about half the time of a fetch routed through the service worker's router.
+const cacheFirst: typeof fetch = async (input) => {
+  const cached = await globalThis.caches?.match(input instanceof Request ? input : String(input));
+  return cached ?? fetch(input);
+};
+
 scope.addEventListener('message', async (event: MessageEvent<ReadRequest>) => {
   const { id, base, path } = event.data;
   let reply: ReadReply;
   try {
-    reply = { id, bytes: await new FetchAssetStore(base).read(path) };
+    reply = { id, bytes: await new FetchAssetStore(base, cacheFirst).read(path) };
   } catch (error) {
     reply = { id, reason: error instanceof MissingRecordingError ? error.reason : String(error) };
   }

@@ -52,6 +52,7 @@ export class Player {
     try {
       this.#state = 'loading';
       const bytes = await this.cache.load(path);
+      const loaded = performance.now();
       if (this.#setupError !== undefined) {
         throw this.#serviceError(path, 'audio output could not be set up', this.#setupError);
       }
@@ -64,10 +65,9 @@ export class Player {
       }
       this.#buffer = buffer;
       this.#state = 'sounding';
-      performance.measure('trevanel:press-to-start', {
-        start: pressed,
-        detail: { path, player: this.id },
-      });
+      const detail = { path, player: this.id };
+      performance.measure('trevanel:press-to-start', { start: pressed, detail });
+      performance.measure('trevanel:load', { start: pressed, end: loaded, detail });
       void this.#voice.ended.then(() => {
         this.#buffer = undefined;
         this.#voice = undefined;

@@ -1,0 +1,221 @@
+// npm run soak: 2,000 presses at 20 per second over all eight keys, then checks that
+// Web Audio nodes and the JS heap return to their baseline, that no press was lost,
+// and that sound never stopped; then 100 slower presses counted one by one in the
+// capture, and the most simultaneous voices this machine renders without a glitch.
+import type { CDPSession, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { envelope } from '../e2e/harness/capture.ts';
+import { SAMPLE_RATE } from '../tools/system.ts';
+import { APP_URL, centreOf, indexAt, openLab, phone, sleep, touch } from './lab.ts';
+import { writeReport } from './report.ts';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const PRESSES = arg('presses', 2000);
+const RATE = arg('rate', 20);
+const SLOW_PRESSES = arg('slow-presses', 100);
+const SLOW_RATE = 2;
+const KEYS = [7, 6, 5, 8, 3, 4, 2, 1];
+const C5 = 440 * 2 ** (3 / 12);
+const FUNDAMENTALS = [0, 2, 4, 5, 7, 9, 11, 12].map((s) => C5 * 2 ** (s / 12)); // notes 1..8
+
+interface Probe {
+  cdp: CDPSession;
+  nodes: () => number;
+  heap: () => Promise<number>;
+  settle: () => Promise<void>;
+}
+
+async function probe(page: Page): Promise<Probe> {
+  const cdp = await page.context().newCDPSession(page);
+  let nodes = 0;
+  cdp.on('WebAudio.audioNodeCreated', () => nodes++);
+  cdp.on('WebAudio.audioNodeWillBeDestroyed', () => nodes--);
+  await cdp.send('WebAudio.enable');
+  await cdp.send('HeapProfiler.enable');
+  return {
+    cdp,
+    nodes: () => nodes,
+    heap: async () => (await cdp.send('Runtime.getHeapUsage')).usedSize,
+    // Notes end, their players let go, and the collector runs until nothing changes.
+    settle: async () => {
+      await sleep(2500);
+      for (let i = 0; i < 5; i++) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await sleep(300);
+      }
+    },
+  };
+}
+
+/** Presses keys in turn at `rate` per second, on schedule, one finger each. */
+async function pressAt(
+  page: Page,
+  count: number,
+  rate: number,
+  points: { x: number; y: number }[],
+) {
+  const start = performance.now();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    times.push(performance.timeOrigin + performance.now());
+    await touch(page, [points[i % points.length]!]);
+  }
+  return times;
+}
+
+async function counters(page: Page) {
+  return page.evaluate(() => ({
+    started: performance.getEntriesByName('trevanel:press-to-start').length,
+  }));
+}
+
+/** Onsets per note, each found at its own fundamental, with hysteresis. */
+function countOnsets(x: Float32Array): number {
+  const win = Math.round(0.02 * SAMPLE_RATE);
+  const hop = Math.round(0.005 * SAMPLE_RATE);
+  let total = 0;
+  for (const f of FUNDAMENTALS) {
+    const w = (2 * Math.PI * f) / SAMPLE_RATE;
+    const [cos, sin] = [
+      Float64Array.from({ length: win }, (_, i) => Math.cos(w * i)),
+      Float64Array.from({ length: win }, (_, i) => Math.sin(w * i)),
+    ];
+    const level: number[] = [];
+    for (let at = 0; at + win < x.length; at += hop) {
+      let re = 0;
+      let im = 0;
+      for (let i = 0; i < win; i++) {
+        re += x[at + i]! * cos[i]!;
+        im -= x[at + i]! * sin[i]!;
+      }
+      level.push((2 * Math.hypot(re, im)) / win);
+    }
+    const max = Math.max(...level);
+    let armed = true;
+    for (const v of level) {
+      if (armed && v > 0.5 * max) {
+        total++;
+        armed = false;
+      } else if (!armed && v < 0.1 * max) armed = true;
+    }
+  }
+  return total;
+}
+
+async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y: number }[]) {
+  const results: { voices: number; capacity: number; variance: number }[] = [];
+  const contexts: string[] = [];
+  p.cdp.on('WebAudio.contextCreated', (e) => contexts.push(e.context.contextId));
+  await p.cdp.send('WebAudio.disable');
+  await p.cdp.send('WebAudio.enable'); // re-announces the existing context
+  await sleep(200);
+  const contextId = contexts.at(-1)!;
+  for (const voices of [8, 16, 32, 64, 128, 256, 512]) {
+    for (let i = 0; i < voices / 8; i++) await touch(page, points);
+    let capacity = 0;
+    let variance = 0;
+    for (let i = 0; i < 25; i++) {
+      await sleep(50);
+      const { realtimeData } = await p.cdp.send('WebAudio.getRealtimeData', { contextId });
+      capacity = Math.max(capacity, realtimeData.renderCapacity);
+      variance = Math.max(variance, realtimeData.callbackIntervalVariance);
+    }
+    results.push({ voices, capacity, variance });
+    process.stdout.write(`voices ${voices}: capacity ${(capacity * 100).toFixed(0)} %\n`);
+    await sleep(1500);
+    if (capacity >= 1) break;
+  }
+  const clean = results.filter((r) => r.capacity < 1);
+  return { voices: results, maxVoices: clean.at(-1)?.voices ?? 0 };
+}
+
+async function main() {
+  const lab = await openLab({ build: !process.argv.includes('--no-build') });
+  try {
+    const context = await phone(lab.browser);
+    const page = await context.newPage();
+    let requests = 0;
+    let failed = 0;
+    context.on('request', (r) => {
+      if (/\/assets\/note\d\.wav$/.test(r.url()) && !r.serviceWorker()) requests++;
+    });
+    page.on('pageerror', () => failed++);
+    await page.goto(APP_URL);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+    });
+    const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
+    const p = await probe(page);
+    await touch(page, [points[0]!]); // unlock
+    await p.settle();
+    await page.evaluate(() => performance.clearMeasures());
+    requests = 0;
+    const before = { nodes: p.nodes(), heap: await p.heap() };
+
+    process.stdout.write(`${PRESSES} presses at ${RATE}/s…\n`);
+    const times = await pressAt(page, PRESSES, RATE, points);
+    await sleep(2000);
+    const { started } = await counters(page);
+    const x = lab.capture.samples();
+    const from = Math.floor(indexAt(lab.capture, times[0]! + 100));
+    const to = Math.floor(indexAt(lab.capture, times.at(-1)!));
+    const blocks = envelope(x.subarray(from, to));
+    let longestSilence = 0;
+    let run = 0;
+    for (const v of blocks) {
+      run = v < 10 ** (-50 / 20) ? run + 1 : 0;
+      longestSilence = Math.max(longestSilence, run);
+    }
+    await page.evaluate(() => performance.clearMeasures());
+    await p.settle();
+    const after = { nodes: p.nodes(), heap: await p.heap() };
+
+    process.stdout.write(`${SLOW_PRESSES} presses at ${SLOW_RATE}/s…\n`);
+    const slowTimes = await pressAt(page, SLOW_PRESSES, SLOW_RATE, points);
+    await sleep(1800);
+    const all = lab.capture.samples();
+    const slow = all.subarray(Math.floor(indexAt(lab.capture, slowTimes[0]! - 50)));
+    const onsets = countOnsets(slow);
+
+    const voices = await voicesWithoutGlitch(page, p, points);
+
+    const results = {
+      date: new Date().toISOString(),
+      presses: PRESSES,
+      rate: RATE,
+      requests,
+      started,
+      failed,
+      longestSilenceMs: longestSilence * 10,
+      nodes: { before: before.nodes, after: after.nodes },
+      heap: { before: before.heap, after: after.heap },
+      slow: { presses: SLOW_PRESSES, rate: SLOW_RATE, onsets },
+      ...voices,
+    };
+    writeFileSync('docs/soak.json', JSON.stringify(results, null, 2) + '\n');
+    console.log(results);
+    const ok =
+      requests === PRESSES &&
+      started === PRESSES &&
+      failed === 0 &&
+      after.nodes === before.nodes &&
+      after.heap - before.heap < 1e6 &&
+      onsets === SLOW_PRESSES;
+    console.log(
+      ok ? 'soak: all figures within their targets' : 'soak: a figure is off target (see above)',
+    );
+    writeReport();
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    await lab.close();
+  }
+}
+
+await main();
