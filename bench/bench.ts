@@ -10,7 +10,9 @@ import {
   centreOf,
   indexAt,
   onsetAfter,
+  openInstalledApp,
   openLab,
+  option,
   PEER_URL,
   phone,
   recordTaps,
@@ -22,14 +24,10 @@ import {
 } from './lab.ts';
 import { writeReport } from './report.ts';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const TAPS = arg('taps', 30);
-const IDLE_TAPS = arg('idle-taps', 2);
-const IDLE_SECONDS = arg('idle-seconds', 60);
-const COLD_TAPS = arg('cold-taps', 5);
+const TAPS = option('taps', 30);
+const IDLE_TAPS = option('idle-taps', 2);
+const IDLE_SECONDS = option('idle-seconds', 60);
+const COLD_TAPS = option('cold-taps', 5);
 /** Long enough for a 1.4 s note to end before the next tap. */
 const SPACING_MS = 1600;
 
@@ -44,11 +42,7 @@ async function trevanelPage(lab: Lab): Promise<Page> {
   const context = await phone(lab.browser);
   const page = await context.newPage();
   await recordTaps(page);
-  await page.goto(APP_URL);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
-  });
+  await openInstalledApp(page);
   return page;
 }
 

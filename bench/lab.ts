@@ -63,6 +63,21 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A numeric command-line option, `--name N`. */
+export function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+/** Loads the app and waits until its service worker has precached it and controls it. */
+export async function openInstalledApp(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
 /** A phone-sized touch context. */
 export function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({

@@ -6,16 +6,21 @@ import type { CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { envelope } from '../e2e/harness/capture.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
-import { APP_URL, centreOf, indexAt, openLab, phone, sleep, touch } from './lab.ts';
+import {
+  centreOf,
+  indexAt,
+  openInstalledApp,
+  openLab,
+  option,
+  phone,
+  sleep,
+  touch,
+} from './lab.ts';
 import { writeReport } from './report.ts';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const PRESSES = arg('presses', 2000);
-const RATE = arg('rate', 20);
-const SLOW_PRESSES = arg('slow-presses', 100);
+const PRESSES = option('presses', 2000);
+const RATE = option('rate', 20);
+const SLOW_PRESSES = option('slow-presses', 100);
 const SLOW_RATE = 2;
 const KEYS = [7, 6, 5, 8, 3, 4, 2, 1];
 const C5 = 440 * 2 ** (3 / 12);
@@ -146,11 +151,7 @@ async function main() {
       if (/\/assets\/note\d\.wav$/.test(r.url()) && !r.serviceWorker()) requests++;
     });
     page.on('pageerror', () => failed++);
-    await page.goto(APP_URL);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
-    });
+    await openInstalledApp(page);
     const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
     const p = await probe(page);
     await touch(page, [points[0]!]); // unlock

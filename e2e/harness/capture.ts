@@ -60,29 +60,35 @@ export async function startCapture(sink: string = SINK): Promise<Capture> {
       env: { ...process.env, XDG_RUNTIME_DIR: process.env.TREVANEL_PULSE_RUNTIME },
     },
   );
-  const chunks: Buffer[] = [];
+  // Decoded as blocks arrive, into a buffer that doubles as it fills: long runs
+  // (the soak records minutes) must not be re-decoded on every look.
+  let data = new Float32Array(SAMPLE_RATE * 10);
+  let length = 0;
+  let carry: Buffer = Buffer.alloc(0);
   // The recorder's own read times: each block arrives just after its last sample was
   // played, and never before, so the earliest arrival relative to its sample count
   // fixes the clock of the whole capture.
-  let bytes = 0;
   let origin = Infinity;
-  rec.stdout.on('data', (c: Buffer) => {
+  rec.stdout.on('data', (chunk: Buffer) => {
     const now = performance.timeOrigin + performance.now();
-    chunks.push(c);
-    bytes += c.byteLength;
-    origin = Math.min(origin, now - (bytes / 4 / SAMPLE_RATE) * 1000);
+    const bytes = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    const count = bytes.length >> 2;
+    if (length + count > data.length) {
+      const grown = new Float32Array(Math.max(data.length * 2, length + count));
+      grown.set(data.subarray(0, length));
+      data = grown;
+    }
+    for (let i = 0; i < count; i++) data[length + i] = bytes.readFloatLE(i * 4);
+    length += count;
+    carry = bytes.subarray(count * 4);
+    origin = Math.min(origin, now - (length / SAMPLE_RATE) * 1000);
   });
   // Wait for the recorder to deliver its first block, so that nothing is missed.
   await new Promise<void>((resolve, reject) => {
     rec.stdout.once('data', () => resolve());
     rec.once('exit', (code) => reject(new Error(`parec exited with ${code}`)));
   });
-  const samples = () => {
-    const all = Buffer.concat(chunks);
-    const floats = new Float32Array(all.byteLength >> 2);
-    for (let i = 0; i < floats.length; i++) floats[i] = all.readFloatLE(i * 4);
-    return floats;
-  };
+  const samples = () => data.subarray(0, length);
   return {
     samples,
     timeOf: (index) => origin + (index / SAMPLE_RATE) * 1000,

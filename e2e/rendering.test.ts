@@ -1,0 +1,95 @@
+// The output bus and the WAV fast path, rendered by the browser's own Web Audio.
+import { test, expect } from '@playwright/test';
+import { transformSync } from 'esbuild';
+import { readFileSync } from 'node:fs';
+
+/** A module of ours with no imports, as a script that defines `globalThis[name]`. */
+const script = (file: string, name: string) =>
+  transformSync(readFileSync(file, 'utf8'), { loader: 'ts', format: 'iife', globalName: name })
+    .code;
+
+// The scripts come in as inline ones, which the app's own policy rightly refuses.
+test.use({ bypassCSP: true });
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('./');
+  await page.addScriptTag({ content: script('src/audio/output-bus.ts', 'bus') });
+  await page.addScriptTag({ content: script('src/audio/pcm-wav.ts', 'pcm') });
+});
+
+interface Globals {
+  bus: typeof import('../src/audio/output-bus.ts');
+  pcm: typeof import('../src/audio/pcm-wav.ts');
+}
+
+test('the output bus adds no delay and leaves a single note exactly as recorded', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const { bus } = globalThis as unknown as Globals;
+    const bytes = await (await fetch('assets/note5.wav')).arrayBuffer();
+    const render = async (throughBus: boolean) => {
+      const context = new OfflineAudioContext(1, 48_000 * 1.5, 48_000);
+      const note = await context.decodeAudioData(bytes.slice(0));
+      const source = new AudioBufferSourceNode(context, { buffer: note });
+      source.connect(throughBus ? bus.createOutputBus(context) : context.destination);
+      source.start(0.01);
+      return (await context.startRendering()).getChannelData(0);
+    };
+    const [direct, viaBus] = [await render(false), await render(true)];
+    let maxDiff = 0;
+    for (let i = 0; i < direct.length; i++)
+      maxDiff = Math.max(maxDiff, Math.abs(direct[i]! - viaBus[i]!));
+    const firstSound = (x: Float32Array) => x.findIndex((v) => v !== 0);
+    return { maxDiff, onsets: [firstSound(direct), firstSound(viaBus)] };
+  });
+  expect(result.onsets[0]).toBe(result.onsets[1]);
+  expect(result.maxDiff).toBeLessThan(1e-6);
+});
+
+test('eight notes at once stay below full scale, with no hard clipping', async ({ page }) => {
+  const { peak, atCeiling: atFullScale } = await page.evaluate(async () => {
+    const { bus } = globalThis as unknown as Globals;
+    const context = new OfflineAudioContext(1, 48_000 * 1.5, 48_000);
+    const input = bus.createOutputBus(context);
+    for (let n = 1; n <= 8; n++) {
+      const bytes = await (await fetch(`assets/note${n}.wav`)).arrayBuffer();
+      const source = new AudioBufferSourceNode(context, {
+        buffer: await context.decodeAudioData(bytes),
+      });
+      source.connect(input);
+      source.start(0);
+    }
+    const out = (await context.startRendering()).getChannelData(0);
+    let peak = 0;
+    let atCeiling = 0;
+    for (const v of out) {
+      peak = Math.max(peak, Math.abs(v));
+      if (Math.abs(v) >= 0.999) atCeiling++;
+    }
+    return { peak, atCeiling };
+  });
+  expect(peak).toBeLessThan(0.95 + 1e-6);
+  expect(peak).toBeGreaterThan(0.8);
+  // Nothing reaches full scale, where the device would clip hard.
+  expect(atFullScale).toBe(0);
+});
+
+test('the WAV fast path reads the same samples as the platform decoder', async ({ page }) => {
+  const worst = await page.evaluate(async () => {
+    const { pcm } = globalThis as unknown as Globals;
+    let worst = 0;
+    for (let n = 1; n <= 8; n++) {
+      const bytes = await (await fetch(`assets/note${n}.wav`)).arrayBuffer();
+      const fast = pcm.readPcmWav(bytes.slice(0))!.channels[0]!;
+      const context = new OfflineAudioContext(1, 1, 48_000);
+      const decoded = (await context.decodeAudioData(bytes)).getChannelData(0);
+      if (decoded.length !== fast.length) return Infinity;
+      for (let i = 0; i < fast.length; i++)
+        worst = Math.max(worst, Math.abs(fast[i]! - decoded[i]!));
+    }
+    return worst;
+  });
+  // Within one 16-bit step: decoders differ only in how they scale the integers.
+  expect(worst).toBeLessThanOrEqual(1 / 32768 + 1e-9);
+});
