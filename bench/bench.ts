@@ -10,6 +10,7 @@ import {
   centreOf,
   indexAt,
   onsetAfter,
+  launchBrowser,
   openInstalledApp,
   openLab,
   option,
@@ -109,6 +110,26 @@ async function main() {
       await page.close();
     }
 
+    // The same from the home screen: Chrome lets an installed app sound without a
+    // gesture, so its audio output is already running when the first finger lands.
+    const installed: number[] = [];
+    const homeScreen = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+    try {
+      const context = await phone(homeScreen);
+      await openInstalledApp(await context.newPage());
+      for (let i = 0; i < COLD_TAPS; i++) {
+        const page = await context.newPage();
+        await recordTaps(page);
+        await page.goto(APP_URL);
+        await page.getByRole('button', { name: 'Note 5' }).waitFor();
+        await sleep(500);
+        installed.push(await tapAndMeasure(lab, page, await centreOf(page, 'Note 5')));
+        await page.close();
+      }
+    } finally {
+      await homeScreen.close();
+    }
+
     // An eight-finger chord on the warm app.
     await app.bringToFront();
     const names = [7, 6, 5, 8, 3, 4, 2, 1];
@@ -138,6 +159,7 @@ async function main() {
       ),
       software: stats(software),
       cold: { ...stats(cold), latencies: cold },
+      coldInstalled: { ...stats(installed), latencies: installed },
       idle: { ...stats(idle), latencies: idle, seconds: IDLE_SECONDS },
       chord,
     };
@@ -147,6 +169,7 @@ async function main() {
         [
           ...subjects.map((s) => [s.name, stats(s.latencies)] as const),
           ['Trevanel first tap', stats(cold)] as const,
+          ['Trevanel first tap, installed', stats(installed)] as const,
           [`Trevanel after ${IDLE_SECONDS} s idle`, stats(idle)] as const,
           ['Trevanel press → start()', stats(software)] as const,
         ].map(([name, st]) => [

@@ -40,13 +40,7 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
   const pulse: PrivatePulse = await startPrivatePulse();
   process.env.PULSE_SERVER = pulse.server;
   process.env.TREVANEL_PULSE_RUNTIME = pulse.runtimeDir;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    ignoreDefaultArgs: ['--mute-audio'],
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    env: { ...process.env, PULSE_SERVER: pulse.server },
-  });
-  await warmAudio(browser);
+  const browser = await launchBrowser();
   const capture = await startCapture();
   return {
     browser,
@@ -59,6 +53,23 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
       rmSync(peers, { recursive: true, force: true });
     },
   };
+}
+
+/** Chromium with its sound on, playing into the private daemon, its audio service warm. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    ignoreDefaultArgs: ['--mute-audio'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...extraArgs,
+    ],
+    env: { ...process.env },
+  });
+  await warmAudio(browser);
+  return browser;
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -138,6 +149,7 @@ export function indexAt(capture: Capture, ms: number): number {
 }
 
 export function stats(values: number[]) {
+  if (values.length === 0) return { n: 0, median: NaN, p90: NaN, worst: NaN };
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   const mid = sorted.length / 2;

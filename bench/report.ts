@@ -73,7 +73,15 @@ export function writeReport(): void {
       '| Subject | Median | p90 | Worst | Taps | × floor |',
       '| --- | --- | --- | --- | --- | --- |',
       ...Object.entries(s).map(([name, st]) => row(name, st)),
-      row('Trevanel, first tap after the app starts', bench.cold),
+      row('Trevanel, first tap after the app starts, in a browser tab', bench.cold),
+      ...(bench.coldInstalled
+        ? [
+            row(
+              'Trevanel, first tap after the app starts, installed (autoplay allowed)',
+              bench.coldInstalled,
+            ),
+          ]
+        : []),
       row(`Trevanel, a tap after ${bench.idle.seconds} s idle`, bench.idle),
       '',
       `Trevanel's own software path, from the press handler to \`start()\` (User Timing \`trevanel:press-to-start\`): median ${ms(bench.software.median)}, p90 ${ms(bench.software.p90)}, worst ${ms(bench.software.worst)} over ${bench.software.n} presses.`,
@@ -93,7 +101,7 @@ export function writeReport(): void {
       "- The touch is the `pointerdown` event's `performance.timeOrigin + timeStamp`. The sound is the first captured sample above −54 dBFS after it, mapped to wall-clock time from the recorder's own read times (the earliest arrival of each block relative to its sample count fixes the capture's clock).",
       `- ${bench.taps} taps per subject, interleaved (Trevanel, floor, Howler, Tone, Trevanel, …), 1.6 s apart so that each note has ended; two unlocking taps per page first, not counted. All four play the same \`note5.wav\`.`,
       '- Trevanel runs its real UI with its service worker installed and warm, and loads and decodes the recording afresh on every press. The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` with the same settings. Howler.js plays a preloaded `Howl` with its defaults; Tone.js a `Tone.Player` on its default context.',
-      '- "First tap after the app starts" opens a new window of the installed app and taps once; "after idle" leaves the app untouched first, long enough for the browser to stop its service worker.',
+      '- "First tap after the app starts" opens a new window of the app and taps once. In a browser tab the autoplay policy keeps audio output suspended until that first touch lifts; an app installed to the Android home screen may sound without a gesture, which the second row reproduces with `--autoplay-policy=no-user-gesture-required`. "After idle" leaves the app untouched first, long enough for the browser to stop its service worker.',
       '',
     );
   }
@@ -108,7 +116,7 @@ export function writeReport(): void {
       `| Live Web Audio nodes | ${soak.nodes.before} | ${soak.nodes.after} |`,
       `| JS heap | ${(soak.heap.before / 1e6).toFixed(2)} MB | ${(soak.heap.after / 1e6).toFixed(2)} MB |`,
       '',
-      `- Recording requests: ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
+      `- Recording reads (the installed app reads Cache Storage, in the asset store's worker): ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
       `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.`,
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
       `- Simultaneous voices: ${soak.voices
@@ -118,7 +126,7 @@ export function writeReport(): void {
         )
         .join(
           '; ',
-        )}. Largest without a glitch (capacity under 100 %, no underrun): ${soak.maxVoices}.`,
+        )}. Largest without a glitch (peak render capacity under 100 %, all of the burst sounding at once): ${soak.maxVoices}.`,
       '',
     );
   }

@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { envelope } from '../e2e/harness/capture.ts';
+import { Instrument } from '../e2e/harness/instrument.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
 import {
   centreOf,
@@ -114,15 +115,18 @@ function countOnsets(x: Float32Array): number {
 }
 
 async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y: number }[]) {
-  const results: { voices: number; capacity: number; variance: number }[] = [];
+  const results: { voices: number; burstMs: number; capacity: number; variance: number }[] = [];
   const contexts: string[] = [];
   p.cdp.on('WebAudio.contextCreated', (e) => contexts.push(e.context.contextId));
   await p.cdp.send('WebAudio.disable');
   await p.cdp.send('WebAudio.enable'); // re-announces the existing context
   await sleep(200);
   const contextId = contexts.at(-1)!;
-  for (const voices of [8, 16, 32, 64, 128, 256, 512]) {
+  for (const voices of [8, 16, 32, 64, 128, 256, 512, 1024, 2048]) {
+    // All of a burst's notes overlap as long as it takes under their 1.4 s.
+    const burstStart = performance.now();
     for (let i = 0; i < voices / 8; i++) await touch(page, points);
+    const burstMs = performance.now() - burstStart;
     let capacity = 0;
     let variance = 0;
     for (let i = 0; i < 25; i++) {
@@ -131,12 +135,14 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
       capacity = Math.max(capacity, realtimeData.renderCapacity);
       variance = Math.max(variance, realtimeData.callbackIntervalVariance);
     }
-    results.push({ voices, capacity, variance });
-    process.stdout.write(`voices ${voices}: capacity ${(capacity * 100).toFixed(0)} %\n`);
-    await sleep(1500);
+    results.push({ voices, burstMs, capacity, variance });
+    process.stdout.write(
+      `voices ${voices} (in ${burstMs.toFixed(0)} ms): capacity ${(capacity * 100).toFixed(0)} %\n`,
+    );
+    await sleep(2000);
     if (capacity >= 1) break;
   }
-  const clean = results.filter((r) => r.capacity < 1);
+  const clean = results.filter((r) => r.capacity < 1 && r.burstMs < 1400);
   return { voices: results, maxVoices: clean.at(-1)?.voices ?? 0 };
 }
 
@@ -145,25 +151,25 @@ async function main() {
   try {
     const context = await phone(lab.browser);
     const page = await context.newPage();
-    let requests = 0;
     let failed = 0;
-    context.on('request', (r) => {
-      if (/\/assets\/note\d\.wav$/.test(r.url()) && !r.serviceWorker()) requests++;
-    });
     page.on('pageerror', () => failed++);
     await openInstalledApp(page);
+    // The installed app reads its recordings from Cache Storage in the asset store's
+    // worker, so those reads are what a request is here; none reaches the network.
+    let reads = await new Instrument(page).watchCacheReads();
     const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
     const p = await probe(page);
     await touch(page, [points[0]!]); // unlock
     await p.settle();
     await page.evaluate(() => performance.clearMeasures());
-    requests = 0;
+    reads = await new Instrument(page).watchCacheReads();
     const before = { nodes: p.nodes(), heap: await p.heap() };
 
     process.stdout.write(`${PRESSES} presses at ${RATE}/s…\n`);
     const times = await pressAt(page, PRESSES, RATE, points);
     await sleep(2000);
     const { started } = await counters(page);
+    const requests = (await reads()).length;
     const x = lab.capture.samples();
     const from = Math.floor(indexAt(lab.capture, times[0]! + 100));
     const to = Math.floor(indexAt(lab.capture, times.at(-1)!));

@@ -10,23 +10,23 @@ test('without an origin-private file system the screen still comes up, with one 
   await page.addInitScript(() => {
     delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
   });
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   await app.open();
   await expect(page.locator('my-home-page header h1')).toHaveText('Trevanel');
   await expect(page).toHaveTitle('Trevanel');
-  expect(lines).toHaveLength(1);
-  expect(lines[0]).toMatch(
+  // (Chromium adds its own autoplay notice as a warning; the app's lines are errors.)
+  expect(app.consoleErrors).toHaveLength(1);
+  expect(`error: ${app.consoleErrors[0]}`).toMatch(
     /^error: OriginPrivateTemporaryDirectory could not be installed .*origin-private file system.*may not function as expected/,
   );
   await app.tap(2);
   await app.waitForVoices(1);
 });
 
-test('a normal start writes nothing to the console', async ({ app, page }) => {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
+test('a normal start, and a first tap, report no error', async ({ app, page }) => {
   await app.open();
   await page.waitForTimeout(200);
-  expect(lines).toEqual([]);
+  await app.tap(4);
+  await app.waitForVoices(1);
+  expect(app.consoleErrors).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
 });

@@ -3,9 +3,17 @@ import { assetStore } from './asset-store.ts';
 import { useMediaService } from './media-service.ts';
 import { WebAudioService } from './web-audio-service.ts';
 
-// Made at start-up so that its unlock listeners are in place before the first touch;
-// the AudioContext itself waits for the first press.
-useMediaService(new WebAudioService());
+const service = new WebAudioService();
+useMediaService(service);
+// The media service is up from the start, as a platform's would be, so that no press
+// waits for the audio output to open. An app installed to the home screen may sound
+// without a gesture and runs at once; in a browser tab the context waits, suspended,
+// for the first touch to lift. A platform without Web Audio fails each press instead.
+try {
+  service.open();
+} catch {
+  // Reported by every press, through its player's set-up.
+}
 // Likewise the asset store's worker is up before the first press needs it.
 assetStore();
 
