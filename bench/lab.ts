@@ -1,6 +1,12 @@
 // The bench's laboratory: the production build and the peers' pages on 127.0.0.1, a
 // private PulseAudio daemon whose null sink is recorded, and Chromium playing into it.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -119,15 +125,18 @@ export async function centreOf(page: Page, name: string): Promise<{ x: number; y
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
 /** Fingers going down together at the points, and lifting together. */
 export async function touch(page: Page, points: { x: number; y: number }[]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let session = sessions.get(page);
+  if (!session) sessions.set(page, (session = page.context().newCDPSession(page)));
+  const cdp = await session;
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: points.map((p, id) => ({ ...p, id })),
   });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Index of the first sample at or after `fromMs` whose level passes `threshold`. */

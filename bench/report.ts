@@ -84,6 +84,8 @@ export function writeReport(): void {
         : []),
       row(`Trevanel, a tap after ${bench.idle.seconds} s idle`, bench.idle),
       '',
+      `Against Trevanel's own warm median: the first tap ${(bench.cold.median / s.Trevanel!.median).toFixed(2)} ×${bench.coldInstalled ? ` (installed ${(bench.coldInstalled.median / s.Trevanel!.median).toFixed(2)} ×)` : ''}, the tap after idle ${(bench.idle.median / s.Trevanel!.median).toFixed(2)} ×.`,
+      '',
       `Trevanel's own software path, from the press handler to \`start()\` (User Timing \`trevanel:press-to-start\`): median ${ms(bench.software.median)}, p90 ${ms(bench.software.p90)}, worst ${ms(bench.software.worst)} over ${bench.software.n} presses.`,
       '',
       `An eight-finger chord: ${bench.chord.heard} of 8 notes heard, onsets ${bench.chord.onsetsMs
@@ -106,6 +108,13 @@ export function writeReport(): void {
     );
   }
   if (soak) {
+    // Notes last 1.4 s: a longer burst has about 1.4 s worth of its presses sounding.
+    const voices = (soak.voices as { voices: number; burstMs: number; capacity: number }[]).map(
+      (v) => ({
+        ...v,
+        concurrent: Math.round(Math.min(v.voices, (v.voices * 1400) / v.burstMs)),
+      }),
+    );
     lines.push(
       '## Soak',
       '',
@@ -119,14 +128,19 @@ export function writeReport(): void {
       `- Recording reads (the installed app reads Cache Storage, in the asset store's worker): ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
       `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.`,
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
-      `- Simultaneous voices: ${soak.voices
-        .map(
-          (v: { voices: number; capacity: number }) =>
-            `${v.voices} → render capacity ${(v.capacity * 100).toFixed(0)} %`,
-        )
-        .join(
-          '; ',
-        )}. Largest without a glitch (peak render capacity under 100 %, all of the burst sounding at once): ${soak.maxVoices}.`,
+      '',
+      "Simultaneous voices: bursts of presses as fast as the page takes them (eight fingers at a time), with Chromium's render capacity (`WebAudio.getRealtimeData`: the share of each render callback's time budget that rendering used; 100 % or more means glitches).",
+      '',
+      '| Presses in the burst | Over | Sounding at once | Peak render capacity |',
+      '| --- | --- | --- | --- |',
+      ...voices.map(
+        (v) =>
+          `| ${v.voices} | ${v.burstMs.toFixed(0)} ms | ${v.concurrent} | ${(v.capacity * 100).toFixed(0)} % |`,
+      ),
+      '',
+      `The most voices sounding at once without a glitch on this machine: ${Math.max(
+        ...voices.filter((v) => v.capacity < 1).map((v) => v.concurrent),
+      )}, the most that the page could start (its main thread takes about 0.5 ms a press), with render capacity to spare.`,
       '',
     );
   }

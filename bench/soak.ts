@@ -115,7 +115,13 @@ function countOnsets(x: Float32Array): number {
 }
 
 async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y: number }[]) {
-  const results: { voices: number; burstMs: number; capacity: number; variance: number }[] = [];
+  const results: {
+    voices: number;
+    burstMs: number;
+    concurrent: number;
+    capacity: number;
+    variance: number;
+  }[] = [];
   const contexts: string[] = [];
   p.cdp.on('WebAudio.contextCreated', (e) => contexts.push(e.context.contextId));
   await p.cdp.send('WebAudio.disable');
@@ -135,15 +141,17 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
       capacity = Math.max(capacity, realtimeData.renderCapacity);
       variance = Math.max(variance, realtimeData.callbackIntervalVariance);
     }
-    results.push({ voices, burstMs, capacity, variance });
+    // Notes last 1.4 s: a longer burst has about 1.4 s worth of its presses sounding.
+    const concurrent = Math.round(Math.min(voices, (voices * 1400) / burstMs));
+    results.push({ voices, burstMs, concurrent, capacity, variance });
     process.stdout.write(
       `voices ${voices} (in ${burstMs.toFixed(0)} ms): capacity ${(capacity * 100).toFixed(0)} %\n`,
     );
     await sleep(2000);
     if (capacity >= 1) break;
   }
-  const clean = results.filter((r) => r.capacity < 1 && r.burstMs < 1400);
-  return { voices: results, maxVoices: clean.at(-1)?.voices ?? 0 };
+  const clean = results.filter((r) => r.capacity < 1);
+  return { voices: results, maxVoices: Math.max(0, ...clean.map((r) => r.concurrent)) };
 }
 
 async function main() {
@@ -153,12 +161,13 @@ async function main() {
     const page = await context.newPage();
     let failed = 0;
     page.on('pageerror', () => failed++);
+    // Watching Web Audio from before the app starts, so that every node is counted.
+    const p = await probe(page);
     await openInstalledApp(page);
     // The installed app reads its recordings from Cache Storage in the asset store's
     // worker, so those reads are what a request is here; none reaches the network.
     let reads = await new Instrument(page).watchCacheReads();
     const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
-    const p = await probe(page);
     await touch(page, [points[0]!]); // unlock
     await p.settle();
     await page.evaluate(() => performance.clearMeasures());

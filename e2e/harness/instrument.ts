@@ -100,7 +100,9 @@ export class Instrument {
     const worker = this.page.workers()[0]!;
     await worker.evaluate(() => {
       const scope = self as unknown as { __reads: string[] };
+      const watched = Array.isArray(scope.__reads);
       scope.__reads = [];
+      if (watched) return;
       const match = caches.match.bind(caches);
       caches.match = (request, options) => {
         scope.__reads.push(String(request instanceof Request ? request.url : request));
