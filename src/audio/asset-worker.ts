@@ -19,6 +19,13 @@ const cacheFirst: typeof fetch = async (input) => {
   return cached ?? fetch(input);
 };
 
+// Opening Cache Storage's backend costs the first read up to 20 ms; pay that at
+// start-up instead. Nothing is read here: every press still reads its recording.
+void globalThis.caches
+  ?.keys()
+  .then((names) => Promise.all(names.map((name) => caches.open(name))))
+  .catch(() => {});
+
 scope.addEventListener('message', async (event: MessageEvent<ReadRequest>) => {
   const { id, base, path } = event.data;
   let reply: ReadReply;

@@ -8,6 +8,8 @@ export interface Pcm {
   channels: Float32Array<ArrayBuffer>[];
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** The samples of a well-formed 16-bit PCM WAV, or undefined for anything else. */
 export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
   if (bytes.byteLength < 44) return undefined;
@@ -48,10 +50,18 @@ export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
       const frames = size / (2 * format.channels);
       if (frames === 0) return undefined;
       const channels = Array.from({ length: format.channels }, () => new Float32Array(frames));
-      for (let frame = 0, offset = body; frame < frames; frame++) {
-        for (const channel of channels) {
-          channel[frame] = view.getInt16(offset, true) / 32768;
-          offset += 2;
+      if (format.channels === 1 && LITTLE_ENDIAN && body % 2 === 0) {
+        // The common case, in few instructions: the first press runs this before the
+        // JIT has looked at it, and a DataView call per sample costs milliseconds there.
+        const samples = channels[0]!;
+        samples.set(new Int16Array(bytes, body, frames));
+        for (let i = 0; i < frames; i++) samples[i] = samples[i]! / 32768;
+      } else {
+        for (let frame = 0, offset = body; frame < frames; frame++) {
+          for (const channel of channels) {
+            channel[frame] = view.getInt16(offset, true) / 32768;
+            offset += 2;
+          }
         }
       }
       return { sampleRate: format.sampleRate, channels };
