@@ -32,6 +32,25 @@ test.describe('presses', () => {
     expect(peak(heard)).toBeLessThan(0.99);
   });
 
+  test('a note sounds at touch-down, while the finger is still on the key', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.tap(2); // the first touch unlocks audio output as it lifts
+    await app.waitForVoices(1);
+    const cdp = await page.context().newCDPSession(page);
+    const { x, y } = await app.centre(3);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y, id: 0 }],
+    });
+    // The finger stays down: the note must start anyway, not wait for the lift.
+    await app.waitForVoices(2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(app.requested).toEqual([2, 3]);
+  });
+
   test('a quick double tap gives two notes, and none is lost or doubled in a run', async ({
     app,
   }) => {
