@@ -108,7 +108,7 @@ export function writeReport(): void {
       '| audio output opened at start-up | 41.4 ms | 35.8 ms | 4.9 ms | 58.1 ms |',
       '| Cache Storage opened at start-up, native sample conversion | this run | | | |',
       '',
-      "The first fix matters beyond this bench: while a finger rests on the screen, Chromium holds back the main thread's loading tasks, so a fetch made in `pointerdown` finished only when the finger lifted (a 100 ms hold gave 105 ms from press to `start()`; with the worker, 7 to 9 ms).",
+      "The first fix matters beyond this bench: while a finger rests on the screen, Chromium holds back the main thread's loading tasks, so a fetch made in `pointerdown` was held back until the finger lifted or for about 100 ms (with the finger down, 105 ms from press to `start()`; with the worker, 7 to 9 ms).",
       '',
       'What is left between Trevanel and the floor is the work that every press does by design: reading the 134 kB recording from storage (about 3 ms here, the median of 50 presses) and preparing it (under 1 ms). The floor and Howler.js play a buffer decoded before the test.',
       '',

@@ -66,9 +66,9 @@ export type ReadReply = { id: number; bytes: ArrayBuffer } | { id: number; reaso
 /**
  * Reads through a dedicated worker. While a finger rests on the screen, Chromium's
  * main-thread scheduler holds back loading tasks (its "touchstart" policy, meant to
- * keep scrolling smooth), so a fetch made in pointerdown only completes when the
- * finger lifts, or about 100 ms later. A worker's fetch is not held back, and its
- * reply arrives as a message, which is not held back either.
+ * keep scrolling smooth), so a fetch made in pointerdown waits until the finger
+ * lifts or for about 100 ms, whichever comes first. A worker's fetch is not held
+ * back, and its reply arrives as a message, which is not held back either.
  */
 export class WorkerAssetStore implements AssetStore {
   readonly #pending = new Map<number, { path: string; done: (reply: ReadReply) => void }>();
