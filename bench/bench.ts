@@ -79,11 +79,13 @@ async function main() {
     const subjects: Subject[] = [
       { name: 'Trevanel', page: app, point: await centreOf(app, 'Note 5'), latencies: [] },
     ];
-    for (const [name, file] of [
+    const peers = [
       ['Floor', 'floor.html'],
       ['Howler.js', 'howler.html'],
       ['Tone.js', 'tone.html'],
-    ] as const) {
+    ] as const;
+    // --peers 1 measures against the floor alone, e.g. to see what the others cost.
+    for (const [name, file] of peers.slice(0, option('peers', peers.length))) {
       const page = await peerPage(lab, file);
       subjects.push({ name, page, point: await centreOf(page, 'Note 5'), latencies: [] });
     }
