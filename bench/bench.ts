@@ -1,7 +1,7 @@
 // npm run bench: touch-to-sound latency of Trevanel against the browser's floor,
 // Howler.js and Tone.js, measured from the touch event to the note's onset in the
 // audio that really left the browser. Writes docs/bench.json and docs/performance.md.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { SAMPLE_RATE } from '../tools/system.ts';
@@ -66,6 +66,21 @@ async function tapAndMeasure(lab: Lab, page: Page, point: { x: number; y: number
   return lab.capture.timeOf(onset) - touchedAt;
 }
 
+/** The first tap in each of COLD_TAPS new windows of the app. */
+async function firstTaps(lab: Lab, context: BrowserContext): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < COLD_TAPS; i++) {
+    const page = await context.newPage();
+    await recordTaps(page);
+    await page.goto(APP_URL);
+    await page.getByRole('button', { name: 'Note 5' }).waitFor();
+    await sleep(500);
+    latencies.push(await tapAndMeasure(lab, page, await centreOf(page, 'Note 5')));
+    await page.close();
+  }
+  return latencies;
+}
+
 async function pressToStart(page: Page): Promise<number[]> {
   return page.evaluate(() =>
     performance.getEntriesByName('trevanel:press-to-start').map((e) => e.duration),
@@ -101,33 +116,16 @@ async function main() {
     const software = (await pressToStart(app)).slice(warmStarts);
 
     // The first tap after the app starts: a new window of the installed app.
-    const cold: number[] = [];
-    for (let i = 0; i < COLD_TAPS; i++) {
-      const page = await app.context().newPage();
-      await recordTaps(page);
-      await page.goto(APP_URL);
-      await page.getByRole('button', { name: 'Note 5' }).waitFor();
-      await sleep(500);
-      cold.push(await tapAndMeasure(lab, page, await centreOf(page, 'Note 5')));
-      await page.close();
-    }
+    const cold = await firstTaps(lab, app.context());
 
     // The same from the home screen: Chrome lets an installed app sound without a
     // gesture, so its audio output is already running when the first finger lands.
-    const installed: number[] = [];
     const homeScreen = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+    let installed: number[];
     try {
       const context = await phone(homeScreen);
       await openInstalledApp(await context.newPage());
-      for (let i = 0; i < COLD_TAPS; i++) {
-        const page = await context.newPage();
-        await recordTaps(page);
-        await page.goto(APP_URL);
-        await page.getByRole('button', { name: 'Note 5' }).waitFor();
-        await sleep(500);
-        installed.push(await tapAndMeasure(lab, page, await centreOf(page, 'Note 5')));
-        await page.close();
-      }
+      installed = await firstTaps(lab, context);
     } finally {
       await homeScreen.close();
     }
