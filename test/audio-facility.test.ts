@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssetCache, defaultAssetCache, setDefaultAssetCache } from '../src/audio/asset-cache.ts';
-import { FetchAssetStore } from '../src/audio/asset-store.ts';
+import {
+  FetchAssetStore,
+  MissingRecordingError,
+  WorkerAssetStore,
+} from '../src/audio/asset-store.ts';
 import { Player } from '../src/audio/player.ts';
 import { CEILING, KNEE, limiterCurve, RANGE, softLimit } from '../src/audio/output-bus.ts';
 import { audio, BASE, fakeApp, wavBytes } from './fixtures.ts';
@@ -119,5 +123,43 @@ describe('output bus', () => {
     const at = (x: number) => curve[Math.round(((x / RANGE + 1) / 2) * (curve.length - 1))]!;
     for (const x of [-RANGE, -4, -0.25, 0, 0.25, 4, RANGE])
       expect(at(x)).toBeCloseTo(softLimit(x), 5);
+  });
+});
+
+describe('worker asset store', () => {
+  /** A stand-in worker that answers each read when told to, in any order. */
+  function fakeWorker() {
+    const target = new EventTarget();
+    const requests: { id: number; base: string; path: string }[] = [];
+    const worker = Object.assign(target, {
+      postMessage: (message: { id: number; base: string; path: string }) => requests.push(message),
+    }) as unknown as Worker;
+    const reply = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
+    return { worker, requests, reply };
+  }
+
+  it('matches each reply to its own read, whatever order they come back in', async () => {
+    const { worker, requests, reply } = fakeWorker();
+    const store = new WorkerAssetStore(BASE, worker);
+    const first = store.read('assets/note1.wav');
+    const second = store.read('assets/note2.wav');
+    expect(requests.map((r) => [r.base, r.path])).toEqual([
+      [BASE, 'assets/note1.wav'],
+      [BASE, 'assets/note2.wav'],
+    ]);
+    reply({ id: requests[1]!.id, bytes: wavBytes(2).buffer });
+    reply({ id: requests[0]!.id, bytes: wavBytes(1).buffer });
+    expect(new Uint8Array(await first)[0]).toBe(1);
+    expect(new Uint8Array(await second)[0]).toBe(2);
+  });
+
+  it("turns the worker's failure into a missing recording that names the file", async () => {
+    const { worker, requests, reply } = fakeWorker();
+    const read = new WorkerAssetStore(BASE, worker).read('assets/note9.wav');
+    reply({ id: requests[0]!.id, reason: 'the server answered 404 Not Found' });
+    await expect(read).rejects.toThrow(
+      new MissingRecordingError('assets/note9.wav', 'the server answered 404 Not Found'),
+    );
+    await expect(read).rejects.toBeInstanceOf(MissingRecordingError);
   });
 });
