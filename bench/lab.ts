@@ -13,6 +13,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCapture, type Capture } from '../e2e/harness/capture.ts';
+import { untilInstalled } from '../e2e/harness/installed.ts';
 import { warmAudio } from '../e2e/harness/warm.ts';
 import { serve } from '../tools/serve.ts';
 import {
@@ -89,10 +90,7 @@ export function option(name: string, fallback: number): number {
 /** Loads the app and waits until its service worker has precached it and controls it. */
 export async function openInstalledApp(page: Page): Promise<void> {
   await page.goto(APP_URL);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
-  });
+  await untilInstalled(page);
 }
 
 /** A phone-sized touch context. */

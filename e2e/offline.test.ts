@@ -1,21 +1,13 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { writePrecache } from '../tools/precache.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
+import { untilInstalled } from './harness/installed.ts';
 import { watchVoices } from './harness/voices.ts';
 
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the service worker has precached everything and controls the page. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
-  });
-}
 
 test('after one visit the app starts, and every key sounds, with no network', async ({
   app,
@@ -23,7 +15,7 @@ test('after one visit the app starts, and every key sounds, with no network', as
   context,
 }) => {
   await app.open();
-  await installed(page);
+  await untilInstalled(page);
   await context.setOffline(true);
   await page.reload();
   await expect(app.key(1)).toBeVisible();
@@ -79,7 +71,7 @@ test('over a whole session every request stays on the origin and the policy is n
     );
   });
   await app.open();
-  await installed(page);
+  await untilInstalled(page);
   await app.chord([...SCREEN_ORDER]);
   for (const n of SCREEN_ORDER) await app.tap(n);
   await app.waitForVoices(16);
@@ -108,7 +100,7 @@ test('a new build is picked up on the next start, never during play', async ({ b
     await watchVoices(firstPage);
     const first = new Instrument(firstPage);
     await first.open(url);
-    await installed(first.page);
+    await untilInstalled(first.page);
     await first.page.evaluate(
       () => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true),
     );

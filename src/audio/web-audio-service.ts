@@ -8,7 +8,7 @@ import { readPcmWav } from './pcm-wav.ts';
 // the finger lifts, every later tap at touch-down.
 const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'];
 
-/** One shared AudioContext and its output bus, made on the first press. */
+/** One shared AudioContext and its output bus, made by the first `open()`. */
 export class WebAudioService implements MediaService {
   #context: AudioContext | undefined;
   #bus: AudioNode | undefined;
