@@ -85,8 +85,7 @@ async function counters(page: Page) {
 function countOnsets(x: Float32Array): number {
   const win = Math.round(0.02 * SAMPLE_RATE);
   const hop = Math.round(0.005 * SAMPLE_RATE);
-  let total = 0;
-  for (const f of FUNDAMENTALS) {
+  const bands = FUNDAMENTALS.map((f) => {
     const w = (2 * Math.PI * f) / SAMPLE_RATE;
     const [cos, sin] = [
       Float64Array.from({ length: win }, (_, i) => Math.cos(w * i)),
@@ -102,7 +101,14 @@ function countOnsets(x: Float32Array): number {
       }
       level.push((2 * Math.hypot(re, im)) / win);
     }
+    return level;
+  });
+  // A band that no note of its own reached holds only other notes' overtones.
+  const loudest = Math.max(...bands.map((level) => Math.max(...level)));
+  let total = 0;
+  for (const level of bands) {
     const max = Math.max(...level);
+    if (max < 0.3 * loudest) continue;
     let armed = true;
     for (const v of level) {
       if (armed && v > 0.5 * max) {
