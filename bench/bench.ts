@@ -12,6 +12,8 @@ import {
   onsetAfter,
   launchBrowser,
   openInstalledApp,
+  pressesToStart,
+  recordPresses,
   openLab,
   option,
   PEER_URL,
@@ -43,6 +45,7 @@ async function trevanelPage(lab: Lab): Promise<Page> {
   const context = await phone(lab.browser);
   const page = await context.newPage();
   await recordTaps(page);
+  await recordPresses(page);
   await openInstalledApp(page);
   return page;
 }
@@ -81,11 +84,7 @@ async function firstTaps(lab: Lab, context: BrowserContext): Promise<number[]> {
   return latencies;
 }
 
-async function pressToStart(page: Page): Promise<number[]> {
-  return page.evaluate(() =>
-    performance.getEntriesByName('trevanel:press-to-start').map((e) => e.duration),
-  );
-}
+const pressToStart = pressesToStart;
 
 async function main() {
   const lab = await openLab({ build: !process.argv.includes('--no-build') });

@@ -114,6 +114,25 @@ export async function recordTaps(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Collects the app's press-to-start times in window.__pressToStart. The app keeps only
+ * its latest marks on the timeline, so they are gathered as they come.
+ */
+export async function recordPresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pressToStart: number[] };
+    w.__pressToStart = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntriesByName('trevanel:press-to-start')) {
+        w.__pressToStart.push(entry.duration);
+      }
+    }).observe({ type: 'measure' });
+  });
+}
+
+export const pressesToStart = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __pressToStart: number[] }).__pressToStart);
+
 export const taps = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
 

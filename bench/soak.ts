@@ -11,6 +11,8 @@ import {
   centreOf,
   indexAt,
   openInstalledApp,
+  pressesToStart,
+  recordPresses,
   openLab,
   option,
   phone,
@@ -76,9 +78,7 @@ async function pressAt(
 }
 
 async function counters(page: Page) {
-  return page.evaluate(() => ({
-    started: performance.getEntriesByName('trevanel:press-to-start').length,
-  }));
+  return { started: (await pressesToStart(page)).length };
 }
 
 /** Onsets per note, each found at its own fundamental, with hysteresis. */
@@ -169,6 +169,7 @@ async function main() {
     page.on('pageerror', () => failed++);
     // Watching Web Audio from before the app starts, so that every node is counted.
     const p = await probe(page);
+    await recordPresses(page);
     await openInstalledApp(page);
     // The installed app reads its recordings from Cache Storage in the asset store's
     // worker, so those reads are what a request is here; none reaches the network.

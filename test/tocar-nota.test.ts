@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssetCache, defaultAssetCache } from '../src/audio/asset-cache.ts';
-import { READY_TIMEOUT } from '../src/audio/player.ts';
+import { PLAY_TIMEOUT } from '../src/audio/player.ts';
 import { notaPath, tocarNota } from '../src/instrument/tocar-nota.ts';
 import { BASE, fakeApp } from './fixtures.ts';
 
@@ -119,7 +119,7 @@ describe('a failed press', () => {
       () => 'started',
       (e: Error) => e.message,
     );
-    await vi.advanceTimersByTimeAsync(READY_TIMEOUT * 1000 - 1);
+    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT * 1000 - 1);
     expect(service.voices).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toMatch(

@@ -11,10 +11,11 @@ export class AssetCache {
     private readonly store: AssetStore = assetStore(),
   ) {}
 
-  async load(path: string): Promise<ArrayBuffer> {
+  /** `signal` cancels the store's read, for the load that starts it. */
+  async load(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
     let bytes = this.#loaded.get(path);
     if (!bytes) {
-      bytes = this.store.read(this.prefix + path);
+      bytes = this.store.read(this.prefix + path, signal);
       this.#loaded.set(path, bytes);
       bytes.catch(() => this.#loaded.delete(path));
     }

@@ -1,13 +1,14 @@
 // A media service for unit tests: records what players ask of it and fails on demand.
 import type { MediaService, Voice } from './media-service.ts';
 
-export type FakeFault = 'setup' | 'refuse' | 'decode' | 'never-ready' | 'start';
+export type FakeFault = 'setup' | 'refuse' | 'decode' | 'never-ready' | 'closed' | 'start';
 
 export class FakeMediaService implements MediaService {
   readonly log: string[] = [];
   /** Faults for the next players, consumed one per player in order. */
   readonly faults: (FakeFault | undefined)[] = [];
-  readonly voices: { buffer: AudioBuffer; end: () => void }[] = [];
+  readonly voices: { buffer: AudioBuffer; end: () => void; sounding: boolean }[] = [];
+  #onErrors = new Map<object, (error: Error) => void>();
   #fault: FakeFault | undefined;
   #readyLater: (() => void)[] = [];
   onOpen: (() => void) | undefined;
@@ -28,6 +29,7 @@ export class FakeMediaService implements MediaService {
 
   running(): Promise<void> {
     this.log.push('running?');
+    if (this.#fault === 'closed') return Promise.reject(new Error('the audio output was closed'));
     if (this.#fault === 'never-ready') {
       return new Promise((resolve) => this.#readyLater.push(resolve));
     }
@@ -38,13 +40,29 @@ export class FakeMediaService implements MediaService {
     return this.#readyLater.length ? 'audio output is suspended' : undefined;
   }
 
-  start(buffer: AudioBuffer): Voice {
+  start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
     if (this.#fault === 'start') throw new Error('start refused');
     this.log.push('start');
-    let end = () => {};
-    const ended = new Promise<void>((resolve) => (end = resolve));
-    this.voices.push({ buffer, end });
+    const key = {};
+    this.#onErrors.set(key, onError);
+    let resolve = () => {};
+    const ended = new Promise<void>((r) => (resolve = r));
+    const voice = {
+      buffer,
+      sounding: true,
+      end: () => {
+        voice.sounding = false;
+        this.#onErrors.delete(key);
+        resolve();
+      },
+    };
+    this.voices.push(voice);
     return { ended };
+  }
+
+  /** Reports an error for every voice still sounding, as a failing output would. */
+  fail(error: Error): void {
+    for (const onError of this.#onErrors.values()) onError(error);
   }
 
   /** Lets every output that was still waiting run, as a late unlock would. */

@@ -13,8 +13,12 @@ export interface MediaService {
   prepare(bytes: ArrayBuffer): Promise<AudioBuffer>;
   /** Resolves once output flows, i.e. after the autoplay unlock. */
   running(): Promise<void>;
-  /** Sounds the buffer now, with no look-ahead. Throws if the service refuses. */
-  start(buffer: AudioBuffer): Voice;
+  /**
+   * Sounds the buffer now, with no look-ahead. Throws if the service refuses. Any
+   * error that the service reports while the note sounds (the output closing, or
+   * being interrupted) goes to `onError`.
+   */
+  start(buffer: AudioBuffer, onError: (error: Error) => void): Voice;
   /** A short word on why running() has not resolved yet, for time-out messages. */
   readonly waitingFor?: string | undefined;
 }
@@ -27,6 +31,6 @@ export function mediaService(): MediaService {
   return current;
 }
 
-export function useMediaService(service: MediaService): void {
+export function setMediaService(service: MediaService): void {
   current = service;
 }

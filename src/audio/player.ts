@@ -2,8 +2,12 @@ import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
 import { mediaService, type MediaService, type Voice } from './media-service.ts';
 import type { Seconds } from './units.ts';
 
-/** How long a recording may take to become ready to sound before play gives up. */
-export const READY_TIMEOUT: Seconds = 30;
+/**
+ * How long a play may take, from the press to the start of its note: loading,
+ * hand-over and readiness together. Past it the load is cancelled and the note
+ * never starts.
+ */
+export const PLAY_TIMEOUT: Seconds = 30;
 
 export type PlayerState = 'new' | 'loading' | 'preparing' | 'sounding' | 'finished' | 'failed';
 
@@ -49,37 +53,41 @@ export class Player {
   /** Completes once the note has started; fails, and never starts it, on any error. */
   async play(path: string): Promise<void> {
     const pressed = performance.now();
+    const deadline = new Deadline(() => this.#timedOut(path));
     try {
+      // Written now, whatever the load does next; play fails with it once loaded.
+      const setupFailure =
+        this.#setupError === undefined
+          ? undefined
+          : this.#serviceError(path, 'audio output could not be set up', this.#setupError);
       this.#state = 'loading';
-      const bytes = await this.cache.load(path);
+      const bytes = await deadline.race(this.cache.load(path, deadline.signal));
       const loaded = performance.now();
-      if (this.#setupError !== undefined) {
-        throw this.#serviceError(path, 'audio output could not be set up', this.#setupError);
-      }
+      if (setupFailure) throw setupFailure;
       this.#state = 'preparing';
-      const buffer = await this.#ready(path, bytes);
+      const buffer = await deadline.race(this.#ready(path, bytes));
       try {
-        this.#voice = this.service.start(buffer);
+        this.#voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
       } catch (error) {
         throw this.#serviceError(path, 'the note was refused at start', error);
       }
       this.#buffer = buffer;
       this.#state = 'sounding';
-      const detail = { path, player: this.id };
-      performance.measure('trevanel:press-to-start', { start: pressed, detail });
-      performance.measure('trevanel:load', { start: pressed, end: loaded, detail });
       void this.#voice.ended.then(() => {
         this.#buffer = undefined;
         this.#voice = undefined;
         this.#state = 'finished';
       });
+      recordTiming(path, this.id, pressed, loaded);
     } catch (error) {
       this.#state = 'failed';
       throw error;
+    } finally {
+      deadline.clear();
     }
   }
 
-  /** Decoded, and the output running, within READY_TIMEOUT. */
+  /** Decoded, and the output running. */
   async #ready(path: string, bytes: ArrayBuffer): Promise<AudioBuffer> {
     let decoded: Promise<AudioBuffer>;
     try {
@@ -87,42 +95,93 @@ export class Player {
     } catch (error) {
       decoded = Promise.reject(error);
     }
-    // The service's errors are reported when they come, even after the time-out.
+    // The service's errors are reported when they come, even after the deadline.
     const prepared = decoded.catch((error: unknown) => {
       throw this.#serviceError(path, 'the recording could not be decoded', error);
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const why = this.service.waitingFor;
-        reject(
-          new PlayError(
-            path,
-            `${path} was not ready to sound within ${READY_TIMEOUT} s` + (why ? `: ${why}.` : '.'),
-          ),
-        );
-      }, READY_TIMEOUT * 1000);
+    const running = this.service.running().catch((error: unknown) => {
+      throw this.#serviceError(path, 'the audio output did not start', error);
     });
     try {
-      const [buffer] = await Promise.race([
-        Promise.all([prepared, this.service.running()]),
-        timeout,
-      ]);
+      const [buffer] = await Promise.all([prepared, running]);
       return buffer;
     } finally {
-      clearTimeout(timer);
       prepared.catch(() => {});
+      running.catch(() => {});
     }
   }
 
+  #timedOut(path: string): PlayError {
+    const why =
+      this.#state === 'loading' ? 'the recording had not arrived' : this.service.waitingFor;
+    return new PlayError(
+      path,
+      `${path} was not ready to sound within ${PLAY_TIMEOUT} s` + (why ? `: ${why}.` : '.'),
+    );
+  }
+
   #serviceError(path: string, what: string, cause: unknown): PlayError {
-    const detail = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+    const detail = describe(cause);
     console.error(`Player ${this.id} (${path}): ${what}: ${detail}`);
     return new PlayError(path, `${path}: ${what}: ${detail}`, { cause });
+  }
+
+  #soundingError(path: string, error: Error): void {
+    console.error(`Player ${this.id} (${path}): while the note was sounding: ${describe(error)}`);
   }
 
   /** For tests and diagnostics: whether the player still holds its recording. */
   get holdsRecording(): boolean {
     return this.#buffer !== undefined;
+  }
+}
+
+const describe = (cause: unknown) =>
+  cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+
+/** One deadline for a whole play; at the deadline its signal cancels the load. */
+class Deadline {
+  readonly #abort = new AbortController();
+  readonly #timer: ReturnType<typeof setTimeout>;
+  readonly #expired: Promise<never>;
+
+  constructor(error: () => Error) {
+    let expire: (error: Error) => void = () => {};
+    this.#expired = new Promise<never>((_, reject) => (expire = reject));
+    this.#expired.catch(() => {});
+    this.#timer = setTimeout(() => {
+      const reason = error();
+      expire(reason);
+      this.#abort.abort(reason);
+    }, PLAY_TIMEOUT * 1000);
+  }
+
+  get signal(): AbortSignal {
+    return this.#abort.signal;
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.#expired]);
+  }
+
+  clear(): void {
+    clearTimeout(this.#timer);
+  }
+}
+
+/**
+ * User Timing for the benchmark: the latest press's marks only, so that they never
+ * pile up over a long session (a PerformanceObserver sees every one). Diagnostics
+ * must never fail a note that is already sounding.
+ */
+function recordTiming(path: string, player: number, pressed: number, loaded: number): void {
+  try {
+    const detail = { path, player };
+    performance.clearMeasures('trevanel:press-to-start');
+    performance.clearMeasures('trevanel:load');
+    performance.measure('trevanel:press-to-start', { start: pressed, detail });
+    performance.measure('trevanel:load', { start: pressed, end: loaded, detail });
+  } catch {
+    // A full or missing performance timeline costs the benchmark a figure, nothing more.
   }
 }

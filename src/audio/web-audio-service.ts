@@ -8,19 +8,23 @@ import { readPcmWav } from './pcm-wav.ts';
 // the finger lifts, every later tap at touch-down.
 const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'];
 
-/** One shared AudioContext and its output bus, made by the first `open()`. */
+/**
+ * One shared AudioContext and its output bus, made by the first `open()`, and made
+ * anew by the next `open()` once the output has been closed.
+ */
 export class WebAudioService implements MediaService {
   #context: AudioContext | undefined;
   #bus: AudioNode | undefined;
+  /** The voices still sounding, each with where its errors go. */
+  readonly #sounding = new Map<
+    AudioBufferSourceNode,
+    { onError(error: Error): void; end(): void }
+  >();
 
   constructor(private readonly target: EventTarget | undefined = globalThis.window) {
     for (const type of ACTIVATION_EVENTS) {
       target?.addEventListener(type, () => this.#resume(), { capture: true, passive: true });
     }
-  }
-
-  get context(): AudioContext | undefined {
-    return this.#context;
   }
 
   get waitingFor(): string | undefined {
@@ -31,12 +35,18 @@ export class WebAudioService implements MediaService {
   }
 
   open(): void {
-    if (!this.#context) {
+    if (!this.#context || this.#context.state === 'closed') {
       if (typeof AudioContext !== 'function') {
         throw new Error('this browser has no Web Audio (AudioContext)');
       }
-      this.#context = new AudioContext({ latencyHint: 'interactive' });
-      this.#bus = createOutputBus(this.#context);
+      const context = new AudioContext({ latencyHint: 'interactive' });
+      this.#context = context;
+      this.#bus = createOutputBus(context);
+      context.addEventListener('statechange', () => this.#watch(context));
+      // Chromium reports a failed output device here (an ErrorEvent, or a bare Event).
+      context.addEventListener('error', (event) =>
+        this.#report(context, new Error(`the audio output failed: ${errorText(event)}`)),
+      );
     }
     this.#resume();
   }
@@ -69,19 +79,39 @@ export class WebAudioService implements MediaService {
     });
   }
 
-  start(buffer: AudioBuffer): Voice {
+  start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
     const context = this.#opened();
     const source = new AudioBufferSourceNode(context, { buffer });
     source.connect(this.#bus ?? context.destination);
     const ended = new Promise<void>((resolve) => {
-      source.addEventListener('ended', () => {
+      const end = () => {
+        if (!this.#sounding.delete(source)) return;
         source.disconnect();
         resolve();
-      });
+      };
+      this.#sounding.set(source, { onError, end });
+      source.addEventListener('ended', end);
     });
     // No "when": the note starts with the next render quantum.
     source.start();
     return { ended };
+  }
+
+  #watch(context: AudioContext): void {
+    // 'interrupted' is what Chromium and Safari say when the system takes the output
+    // away (a call, another app); the note may go on afterwards.
+    const state = context.state as AudioContextState | 'interrupted';
+    if (state === 'interrupted')
+      this.#report(context, new Error('the audio output was interrupted'));
+    if (state !== 'closed') return;
+    this.#report(context, new Error('the audio output was closed'));
+    // A closed context sends no 'ended': its notes are over now.
+    for (const [source, voice] of this.#sounding) if (source.context === context) voice.end();
+  }
+
+  #report(context: BaseAudioContext, error: Error): void {
+    for (const [source, voice] of this.#sounding)
+      if (source.context === context) voice.onError(error);
   }
 
   #opened(): AudioContext {
@@ -96,4 +126,10 @@ export class WebAudioService implements MediaService {
       context.resume().catch(() => {});
     }
   }
+}
+
+function errorText(event: Event): string {
+  const error = (event as ErrorEvent).error as unknown;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return (event as ErrorEvent).message || event.type;
 }
