@@ -1,67 +1,24 @@
-// The application's read-only asset store: files shipped beside the app, read by a
-// path relative to its base URL.
+// The asset store that the app reads its recordings from, and its slot.
+import {
+  FetchAssetStore,
+  MissingRecordingError,
+  type AssetStore,
+  type WorkerReply,
+  type WorkerRequest,
+} from './fetch-asset-store.ts';
 
-export class MissingRecordingError extends Error {
-  override name = 'MissingRecordingError';
-  constructor(
-    readonly path: string,
-    readonly reason: string,
-  ) {
-    super(`Recording ${path} is missing: ${reason}.`);
-  }
-}
+export { FetchAssetStore, MissingRecordingError, type AssetStore } from './fetch-asset-store.ts';
 
-export interface AssetStore {
-  read(path: string): Promise<ArrayBuffer>;
-}
+/** How long a read waits for its reply before the store asks whether the worker lives. */
+export const WORKER_PATIENCE_MS = 1000;
 
-// Static hosts and dev servers commonly answer an unknown path with the app's own
-// index.html and a 200. That page must never reach the decoder as a "recording".
-const AUDIO_TYPES = /^(audio\/|application\/octet-stream)/i;
-
-export class FetchAssetStore implements AssetStore {
-  constructor(
-    private readonly base: string | URL,
-    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
-  ) {}
-
-  async read(path: string): Promise<ArrayBuffer> {
-    const base = new URL(this.base);
-    const url = new URL(path, base);
-    // The store holds the app's own files: nothing above its base or on another origin.
-    if (url.origin !== base.origin || !url.pathname.startsWith(dirOf(base.pathname))) {
-      throw new MissingRecordingError(path, 'the path leads outside the app');
-    }
-    let response: Response;
-    try {
-      response = await this.fetchFn(url);
-    } catch (error) {
-      throw new MissingRecordingError(path, `it could not be fetched (${String(error)})`);
-    }
-    if (!response.ok) {
-      throw new MissingRecordingError(
-        path,
-        `the server answered ${response.status} ${response.statusText}`.trimEnd(),
-      );
-    }
-    const type = response.headers.get('content-type');
-    if (type && !AUDIO_TYPES.test(type)) {
-      throw new MissingRecordingError(path, `the server sent ${type} instead of audio`);
-    }
-    return response.arrayBuffer();
-  }
-}
-
-function dirOf(pathname: string): string {
-  return pathname.slice(0, pathname.lastIndexOf('/') + 1);
-}
-
-export interface ReadRequest {
-  id: number;
-  base: string;
+interface Pending {
   path: string;
+  worker: Worker;
+  signal: AbortSignal | undefined;
+  resolve(bytes: ArrayBuffer): void;
+  reject(error: unknown): void;
 }
-export type ReadReply = { id: number; bytes: ArrayBuffer } | { id: number; reason: string };
 
 /**
  * Reads through a dedicated worker. While a finger rests on the screen, Chromium's
@@ -69,34 +26,139 @@ export type ReadReply = { id: number; bytes: ArrayBuffer } | { id: number; reaso
  * keep scrolling smooth), so a fetch made in pointerdown waits until the finger
  * lifts or for about 100 ms, whichever comes first. A worker's fetch is not held
  * back, and its reply arrives as a message, which is not held back either.
+ *
+ * The store watches its worker. A worker whose script failed to load, or that stops
+ * answering, fails the reads waiting on it and is replaced; when a replacement fails
+ * before it ever answered, the store reads on the main thread from then on. A read
+ * that the worker could not reach at all is tried once on the main thread, which
+ * still works where the worker's context broke (site data cleared while the app runs).
  */
 export class WorkerAssetStore implements AssetStore {
-  readonly #pending = new Map<number, { path: string; done: (reply: ReadReply) => void }>();
+  readonly #pending = new Map<number, Pending>();
   #next = 0;
+  #worker: Worker | undefined;
+  #answered = false;
+  #probe: ReturnType<typeof setTimeout> | undefined;
+  #restarts = 0;
 
   constructor(
-    private readonly base: string,
-    private readonly worker: Worker,
+    private readonly makeWorker: () => Worker,
+    private readonly mainThread: AssetStore,
   ) {
-    worker.addEventListener('message', (event: MessageEvent<ReadReply>) => {
-      const pending = this.#pending.get(event.data.id);
-      this.#pending.delete(event.data.id);
-      pending?.done(event.data);
+    this.#start();
+  }
+
+  read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+    const worker = this.#worker;
+    if (!worker) return this.mainThread.read(path, signal);
+    const id = ++this.#next;
+    return new Promise<ArrayBuffer>((resolve, reject) => {
+      this.#pending.set(id, { path, worker, signal, resolve, reject });
+      signal?.addEventListener('abort', () => {
+        if (!this.#pending.delete(id)) return;
+        worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
+        reject(signal.reason);
+      });
+      worker.postMessage({ type: 'read', id, path } satisfies WorkerRequest);
+      setTimeout(() => {
+        if (this.#pending.has(id)) this.#checkAlive(worker);
+      }, WORKER_PATIENCE_MS);
     });
   }
 
-  read(path: string): Promise<ArrayBuffer> {
-    const id = ++this.#next;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, {
-        path,
-        done: (reply) =>
-          'bytes' in reply
-            ? resolve(reply.bytes)
-            : reject(new MissingRecordingError(path, reply.reason)),
-      });
-      this.worker.postMessage({ id, base: this.base, path } satisfies ReadRequest);
+  #start(): void {
+    let worker: Worker;
+    try {
+      worker = this.makeWorker();
+    } catch {
+      this.#worker = undefined; // no module workers here: read on the main thread
+      return;
+    }
+    this.#worker = worker;
+    this.#answered = false;
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+      if (worker !== this.#worker) return;
+      this.#answered = true;
+      clearTimeout(this.#probe);
+      this.#probe = undefined;
+      if (event.data.type === 'read') this.#settle(event.data);
     });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.#lost(worker, 'failed (its script did not load, or it crashed)');
+    });
+    worker.addEventListener('messageerror', () =>
+      this.#lost(worker, 'sent a reply it could not read'),
+    );
+  }
+
+  #settle(reply: Extract<WorkerReply, { type: 'read' }>): void {
+    const pending = this.#pending.get(reply.id);
+    if (!pending) return;
+    this.#pending.delete(reply.id);
+    if ('bytes' in reply) {
+      pending.resolve(reply.bytes);
+    } else if (reply.unreachable && !pending.signal?.aborted) {
+      const failure = new MissingRecordingError(pending.path, reply.reason, true);
+      this.mainThread.read(pending.path, pending.signal).then(
+        (bytes) => {
+          // The page could read what the worker could not: the worker is broken.
+          if (pending.worker === this.#worker) this.#replace(pending.worker);
+          pending.resolve(bytes);
+        },
+        () => pending.reject(failure),
+      );
+    } else {
+      pending.reject(new MissingRecordingError(pending.path, reply.reason, reply.unreachable));
+    }
+  }
+
+  #checkAlive(worker: Worker): void {
+    if (worker !== this.#worker || this.#probe !== undefined) return;
+    worker.postMessage({ type: 'ping' } satisfies WorkerRequest);
+    this.#probe = setTimeout(() => {
+      this.#probe = undefined;
+      this.#lost(worker, 'stopped answering');
+    }, WORKER_PATIENCE_MS);
+  }
+
+  #lost(worker: Worker, why: string): void {
+    if (worker !== this.#worker) return;
+    for (const [id, pending] of this.#pending) {
+      if (pending.worker !== worker) continue;
+      this.#pending.delete(id);
+      pending.reject(
+        new MissingRecordingError(
+          pending.path,
+          `the asset store's worker ${why}; the next press reads it anew`,
+          true,
+        ),
+      );
+    }
+    // A replacement that fails before its first answer will not do better next time.
+    if (!this.#answered && this.#restarts > 0) {
+      this.#stop(worker);
+      this.#worker = undefined;
+    } else {
+      this.#replace(worker);
+    }
+  }
+
+  #replace(worker: Worker): void {
+    this.#stop(worker);
+    this.#restarts++;
+    this.#start();
+  }
+
+  #stop(worker: Worker): void {
+    clearTimeout(this.#probe);
+    this.#probe = undefined;
+    worker.terminate();
+  }
+
+  /** For tests and diagnostics: whether reads still go through a worker. */
+  get usesWorker(): boolean {
+    return this.#worker !== undefined;
   }
 }
 
@@ -110,17 +172,14 @@ export function assetStore(): AssetStore {
 
 function defaultStore(): AssetStore {
   const base = globalThis.document?.baseURI ?? 'http://localhost/';
-  if (typeof Worker === 'function') {
-    try {
-      const worker = new Worker(new URL('./asset-worker.ts', import.meta.url), { type: 'module' });
-      return new WorkerAssetStore(base, worker);
-    } catch {
-      // No module workers: read on the main thread, held back while a finger rests.
-    }
-  }
-  return new FetchAssetStore(base);
+  const mainThread = new FetchAssetStore(base);
+  if (typeof Worker !== 'function') return mainThread;
+  return new WorkerAssetStore(
+    () => new Worker(new URL('./asset-worker.ts', import.meta.url), { type: 'module' }),
+    mainThread,
+  );
 }
 
-export function useAssetStore(replacement: AssetStore): void {
+export function setAssetStore(replacement: AssetStore): void {
   store = replacement;
 }

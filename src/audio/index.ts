@@ -1,10 +1,10 @@
 // The audio facility as the app uses it, over Web Audio.
 import { assetStore } from './asset-store.ts';
-import { useMediaService } from './media-service.ts';
+import { setMediaService } from './media-service.ts';
 import { WebAudioService } from './web-audio-service.ts';
 
 const service = new WebAudioService();
-useMediaService(service);
+setMediaService(service);
 // The media service is up from the start, as a platform's would be, so that no press
 // waits for the audio output to open. An app installed to the home screen may sound
 // without a gesture and runs at once; in a browser tab the context waits, suspended,

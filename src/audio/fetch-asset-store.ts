@@ -1,0 +1,86 @@
+// The application's read-only asset store: files shipped beside the app, read by a
+// path relative to its base URL. Shared by the page and the asset worker, so it uses
+// nothing that only one of them has.
+
+export class MissingRecordingError extends Error {
+  override name = 'MissingRecordingError';
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+    /** No answer came at all (offline, refused, cancelled), as opposed to a bad one. */
+    readonly unreachable = false,
+  ) {
+    super(`Recording ${path} is missing: ${reason}.`);
+  }
+}
+
+export interface AssetStore {
+  /** Reads the file afresh; `signal` cancels the read and frees its connection. */
+  read(path: string, signal?: AbortSignal): Promise<ArrayBuffer>;
+}
+
+// Static hosts and dev servers commonly answer an unknown path with the app's own
+// index.html and a 200. That page must never reach the decoder as a "recording".
+const AUDIO_TYPES = /^(audio\/|application\/octet-stream)/i;
+
+export class FetchAssetStore implements AssetStore {
+  constructor(
+    private readonly base: string | URL,
+    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+    const base = new URL(this.base);
+    const url = new URL(path, base);
+    // The store holds the app's own files: nothing above its base or on another origin.
+    if (url.origin !== base.origin || !url.pathname.startsWith(dirOf(base.pathname))) {
+      throw new MissingRecordingError(path, 'the path leads outside the app');
+    }
+    let response: Response;
+    try {
+      // A recording comes from where it was asked for or not at all: a redirect could
+      // play another note, or somebody else's file.
+      response = await this.fetchFn(url, { signal: signal ?? null, redirect: 'manual' });
+    } catch (error) {
+      throw new MissingRecordingError(path, `it could not be fetched (${String(error)})`, true);
+    }
+    if (
+      response.type === 'opaqueredirect' ||
+      response.redirected ||
+      (response.status >= 300 && response.status < 400) ||
+      (response.url !== '' && response.url !== url.href)
+    ) {
+      throw new MissingRecordingError(
+        path,
+        'the server answered with a redirect, which is refused',
+      );
+    }
+    if (!response.ok) {
+      throw new MissingRecordingError(
+        path,
+        `the server answered ${response.status} ${response.statusText}`.trimEnd(),
+      );
+    }
+    const type = response.headers.get('content-type');
+    if (type && !AUDIO_TYPES.test(type)) {
+      throw new MissingRecordingError(path, `the server sent ${type} instead of audio`);
+    }
+    try {
+      return await response.arrayBuffer();
+    } catch (error) {
+      throw new MissingRecordingError(path, `it could not be read (${String(error)})`, true);
+    }
+  }
+}
+
+function dirOf(pathname: string): string {
+  return pathname.slice(0, pathname.lastIndexOf('/') + 1);
+}
+
+/** What the page sends its asset worker: paths only, never where to read them. */
+export type WorkerRequest =
+  { type: 'read'; id: number; path: string } | { type: 'cancel'; id: number } | { type: 'ping' };
+export type WorkerReply =
+  | { type: 'read'; id: number; bytes: ArrayBuffer }
+  | { type: 'read'; id: number; reason: string; unreachable: boolean }
+  | { type: 'pong' };
