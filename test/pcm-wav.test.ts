@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readPcmWav } from '../src/audio/pcm-wav.ts';
 import { decodeWav, encodeWav16 } from '../tools/wav.ts';
+import { MALFORMED, type Verdict } from './malformed-wavs.ts';
 
 const buffer = (bytes: Uint8Array) => bytes.slice().buffer;
 const note1 = new Uint8Array(readFileSync(new URL('../public/assets/note1.wav', import.meta.url)));
@@ -41,7 +42,6 @@ describe('the 16-bit PCM WAV fast path', () => {
   // Everything else goes to the platform decoder, which reports its own errors.
   it.each([
     ['an HTML page', new TextEncoder().encode('<!doctype html><html><body>Not here</body></html>')],
-    ['a truncated file', note1.slice(0, 1000)],
     ['an empty file', new Uint8Array()],
     ['IEEE float samples', withFormat(20, 3)],
     ['8-bit samples', withFormat(34, 8)],
@@ -49,5 +49,27 @@ describe('the 16-bit PCM WAV fast path', () => {
     ['a RIFF file of another kind', new TextEncoder().encode('RIFF\x04\x00\x00\x00AVI LIST')],
   ])('declines %s', (_, bytes) => {
     expect(readPcmWav(buffer(bytes))).toBeUndefined();
+  });
+
+  it('fails a shipped recording cut short, rather than play its first few milliseconds', () => {
+    expect(() => readPcmWav(buffer(note1.slice(0, 1000)))).toThrow(
+      /cut short: its data holds 956 of 134400 bytes/,
+    );
+  });
+});
+
+function verdict(bytes: Uint8Array): Verdict {
+  try {
+    return readPcmWav(buffer(bytes)) ? 'read' : 'decoder';
+  } catch (error) {
+    expect(String(error)).toMatch(/cut short/);
+    return 'cut short';
+  }
+}
+
+// The same files go through the platform decoder in the browser tests.
+describe('malformed files', () => {
+  it.each(MALFORMED)('$name: $verdict', ({ bytes, verdict: expected }) => {
+    expect(verdict(bytes)).toBe(expected);
   });
 });

@@ -1,6 +1,11 @@
 // A fast path for the recordings the app ships: 16-bit PCM WAV, read in place. The
 // platform decoder takes a trip to its decoding thread and back for every note,
 // which is most of a press's own delay; this takes a fraction of a millisecond.
+//
+// It takes only files it is sure of: RIFF sizes that agree with the file, one `fmt `
+// chunk, then one `data` chunk. Everything else goes to the platform decoder, which
+// has its own rules for odd files. The one exception is a file whose data is cut
+// short: decoders play what is there (a click of a few milliseconds), and it fails.
 
 export interface Pcm {
   sampleRate: number;
@@ -8,9 +13,21 @@ export interface Pcm {
   channels: Float32Array<ArrayBuffer>[];
 }
 
+export class RecordingCutShortError extends Error {
+  override name = 'RecordingCutShortError';
+  constructor(declared: number, present: number) {
+    super(`the recording is cut short: its data holds ${present} of ${declared} bytes`);
+  }
+}
+
+/** Sizes that streaming writers put in before they know the length. */
+const UNKNOWN_SIZES = new Set([0, 0xffffffff]);
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** The samples of a well-formed 16-bit PCM WAV, or undefined for anything else. */
+/**
+ * The samples of a well-formed 16-bit PCM WAV, or undefined for anything else.
+ * Throws RecordingCutShortError when the data chunk is longer than the file.
+ */
 export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
   if (bytes.byteLength < 44) return undefined;
   const view = new DataView(bytes);
@@ -22,14 +39,23 @@ export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
       view.getUint8(at + 3),
     );
   if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return undefined;
+  const riffEnd = 8 + view.getUint32(4, true);
   let format: { channels: number; sampleRate: number } | undefined;
+  let formats = 0;
+  let data: { body: number; size: number } | undefined;
   for (let at = 12; at + 8 <= bytes.byteLength;) {
     const id = tag(at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
-    if (body + size > bytes.byteLength) return undefined; // truncated
+    if (body + size > bytes.byteLength) {
+      if (id === 'data' && format && !data && !UNKNOWN_SIZES.has(size)) {
+        throw new RecordingCutShortError(size, bytes.byteLength - body);
+      }
+      return undefined;
+    }
     if (id === 'fmt ') {
-      if (size < 16) return undefined;
+      formats++;
+      if (size < 16 || data) return undefined;
       const pcm = view.getUint16(body, true) === 1;
       const channels = view.getUint16(body + 2, true);
       const sampleRate = view.getUint32(body + 4, true);
@@ -46,27 +72,43 @@ export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
       }
       format = { channels, sampleRate };
     } else if (id === 'data') {
-      if (!format || size % (2 * format.channels) !== 0) return undefined;
-      const frames = size / (2 * format.channels);
-      if (frames === 0) return undefined;
-      const channels = Array.from({ length: format.channels }, () => new Float32Array(frames));
-      if (format.channels === 1 && LITTLE_ENDIAN && body % 2 === 0) {
-        // The common case, in few instructions: the first press runs this before the
-        // JIT has looked at it, and a DataView call per sample costs milliseconds there.
-        const samples = channels[0]!;
-        samples.set(new Int16Array(bytes, body, frames));
-        for (let i = 0; i < frames; i++) samples[i] = samples[i]! / 32768;
-      } else {
-        for (let frame = 0, offset = body; frame < frames; frame++) {
-          for (const channel of channels) {
-            channel[frame] = view.getInt16(offset, true) / 32768;
-            offset += 2;
-          }
-        }
-      }
-      return { sampleRate: format.sampleRate, channels };
+      if (!format || data) return undefined;
+      data = { body, size };
     }
     at = body + size + (size & 1);
   }
-  return undefined;
+  if (!format || !data || formats !== 1) return undefined;
+  // The RIFF length must cover the chunks, padded or not.
+  const last = data.body + data.size;
+  if (riffEnd !== bytes.byteLength && riffEnd !== last && riffEnd !== last + (last & 1)) {
+    return undefined;
+  }
+  return samples(bytes, view, format, data);
+}
+
+function samples(
+  bytes: ArrayBuffer,
+  view: DataView,
+  format: { channels: number; sampleRate: number },
+  { body, size }: { body: number; size: number },
+): Pcm | undefined {
+  if (size % (2 * format.channels) !== 0) return undefined;
+  const frames = size / (2 * format.channels);
+  if (frames === 0) return undefined;
+  const channels = Array.from({ length: format.channels }, () => new Float32Array(frames));
+  if (format.channels === 1 && LITTLE_ENDIAN && body % 2 === 0) {
+    // The common case, in few instructions: the first press runs this before the
+    // JIT has looked at it, and a DataView call per sample costs milliseconds there.
+    const out = channels[0]!;
+    out.set(new Int16Array(bytes, body, frames));
+    for (let i = 0; i < frames; i++) out[i] = out[i]! / 32768;
+  } else {
+    for (let frame = 0, offset = body; frame < frames; frame++) {
+      for (const channel of channels) {
+        channel[frame] = view.getInt16(offset, true) / 32768;
+        offset += 2;
+      }
+    }
+  }
+  return { sampleRate: format.sampleRate, channels };
 }
