@@ -145,3 +145,52 @@ test('a new build is picked up on the next start, never during play', async ({ b
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('offline, a link with a query string still opens the app, and it plays', async ({
+  app,
+  page,
+  context,
+}) => {
+  await app.open();
+  await untilInstalled(page);
+  await context.setOffline(true);
+  for (const link of ['./?ref=poster', './index.html?utm_source=qr']) {
+    await app.open(link);
+    await expect(page.locator('my-home-page header h1')).toHaveText('Trevanel');
+  }
+  await app.tap(5);
+  await app.waitForVoices(1);
+});
+
+test('when the caches are cleared, one online start fills them again for offline use', async ({
+  app,
+  page,
+  context,
+}) => {
+  await app.open();
+  await untilInstalled(page);
+  const full = await page.evaluate(async () => {
+    const [name] = await caches.keys();
+    return (await (await caches.open(name!)).keys()).length;
+  });
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
+  await page.reload();
+  await expect(app.key(1)).toBeVisible();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const names = await caches.keys();
+          return names.length ? (await (await caches.open(names[0]!)).keys()).length : 0;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(full);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(app.key(1)).toBeVisible();
+  await app.tap(3);
+  await app.waitForVoices(1);
+});

@@ -8,6 +8,8 @@ export function registerOfflineApp(): void {
   addEventListener('load', () => {
     navigator.serviceWorker
       .register('./sw.js', { scope: './', updateViaCache: 'none' })
+      .then(() => navigator.serviceWorker.ready)
+      .then((registration) => registration.active?.postMessage('check-cache'))
       .catch((error: unknown) => console.warn(`Trevanel will not work offline: ${String(error)}`));
   });
 }

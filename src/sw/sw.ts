@@ -11,7 +11,10 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 interface RouterRule {
-  condition: { urlPattern?: string | { pathname: string }; requestMethod?: string };
+  condition: {
+    urlPattern?: string | { pathname: string; search?: string };
+    requestMethod?: string;
+  };
   source: 'cache' | 'network' | 'fetch-event' | { cacheName: string };
 }
 type InstallEventWithRoutes = ExtendableEvent & { addRoutes?(rules: RouterRule[]): Promise<void> };
@@ -21,19 +24,32 @@ const CACHE = `trevanel-${version}`;
 const scope = new URL(self.registration.scope);
 const urls = files.map((file) => new URL(file, scope).href);
 
+/** Fills the cache with whatever of the build it lacks: all of it at install. */
+async function fillCache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const held = new Set((await cache.keys()).map((request) => request.url));
+  const missing = urls.filter((url) => !held.has(url));
+  if (missing.length)
+    await cache.addAll(missing.map((url) => new Request(url, { cache: 'reload' })));
+}
+
 self.addEventListener('install', (event: InstallEventWithRoutes) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(CACHE);
-      await cache.addAll(urls.map((url) => new Request(url, { cache: 'reload' })));
+      await fillCache();
       // A stopped service worker takes tens of milliseconds to start, and a press
       // must not wait for that. Where the browser has static routing, it answers
       // from the cache itself without starting the worker; elsewhere the fetch
       // handler below does the same job.
       await event
         .addRoutes?.([
+          // Only what the cache holds under its exact URL: a link with a query string
+          // (?ref=poster) goes to the fetch handler, which matches it without the query.
           {
-            condition: { urlPattern: { pathname: `${scope.pathname}*` }, requestMethod: 'get' },
+            condition: {
+              urlPattern: { pathname: `${scope.pathname}*`, search: '' },
+              requestMethod: 'get',
+            },
             source: { cacheName: CACHE },
           },
         ])
@@ -53,6 +69,13 @@ self.addEventListener('activate', (event) => {
       await self.clients.claim();
     })(),
   );
+});
+
+// Each start of the app asks for this: Cache Storage can be cleared on its own (by the
+// user, or by the browser under storage pressure), and the app must not lose offline
+// use for good when it is. A cache miss is answered from the network meanwhile.
+self.addEventListener('message', (event) => {
+  if (event.data === 'check-cache') event.waitUntil(fillCache().catch(() => {}));
 });
 
 self.addEventListener('fetch', (event) => {
