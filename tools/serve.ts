@@ -1,7 +1,7 @@
 // Serves the production build (dist/) as a static host would: real 404s, no
 // index.html fallback, and no caching of the files that decide which version runs.
 //   tsx tools/serve.ts [--host] [--port N] [--dir D]
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -20,15 +20,37 @@ const TYPES: Record<string, string> = {
 };
 const ALWAYS_REVALIDATE = new Set(['/', '/index.html', '/sw.js', '/manifest.webmanifest']);
 
+/**
+ * The page's own policy, from its meta tag, sent as a header as well: a header also
+ * covers the asset worker, and only a header can forbid framing.
+ */
+export function headerPolicy(indexHtml: string): string {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(indexHtml);
+  if (!meta) throw new Error('index.html has no Content-Security-Policy meta tag');
+  return `${meta[1]}; frame-ancestors 'none'`;
+}
+
+/** The URL path's segments, decoded one by one: an encoded slash never splits one. */
+function filePath(pathname: string): string | undefined {
+  const segments = pathname.split('/').map((segment) => decodeURIComponent(segment));
+  if (segments.some((segment) => /[/\\\0]/.test(segment))) return undefined;
+  return segments.join('/');
+}
+
 export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const root = resolve(dir);
+  const policy = headerPolicy(readFileSync(join(root, 'index.html'), 'utf8'));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    let path: string;
+    let path: string | undefined;
     try {
-      path = decodeURIComponent(url.pathname);
+      path = filePath(url.pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (path === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
       return;
     }
     if (path.endsWith('/')) path += 'index.html';
@@ -51,6 +73,8 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       'content-length': size,
       'cache-control': ALWAYS_REVALIDATE.has(url.pathname) ? 'no-cache' : 'max-age=0',
       'x-content-type-options': 'nosniff',
+      'content-security-policy': policy,
+      'referrer-policy': 'no-referrer',
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
