@@ -1,0 +1,262 @@
+// The press path under faults: a stalling host, a dying worker, a closed output, odd
+// keyboard and assistive use, malformed and redirected recordings.
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { expect, Instrument, test } from './harness/instrument.ts';
+import { MALFORMED } from '../test/malformed-wavs.ts';
+import { untilInstalled } from './harness/installed.ts';
+import { watchVoices } from './harness/voices.ts';
+
+/**
+ * A host in front of the app that answers some recordings with headers and then
+ * nothing, holding the connection open, as a stalled server would.
+ */
+async function stallingHost(
+  upstream: string,
+  stalled: RegExp,
+): Promise<{ url: string; close(): void }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer(async (req, res) => {
+    if (stalled.test(req.url ?? '')) {
+      res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': 134_444 });
+      res.flushHeaders();
+      return;
+    }
+    const answer = await fetch(new URL(req.url ?? '/', upstream));
+    const headers = Object.fromEntries(answer.headers);
+    delete headers['content-encoding'];
+    res.writeHead(answer.status, headers);
+    res.end(Buffer.from(await answer.arrayBuffer()));
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+test.describe('a press never outlives its deadline', () => {
+  test('six stalled recordings time out, free their connections, and the next key sounds', async ({
+    app,
+    page,
+    baseURL,
+  }) => {
+    const host = await stallingHost(baseURL!, /note[1-6]\.wav$/);
+    try {
+      await page.clock.install();
+      await app.open(host.url);
+      for (const n of [1, 2, 3, 4, 5, 6]) await app.tap(n);
+      await page.waitForTimeout(500);
+      expect(app.pageErrors).toEqual([]);
+      // The store asks its worker whether it lives after a second; let it answer.
+      await page.clock.runFor(1_000);
+      await page.waitForTimeout(300);
+      await page.clock.runFor(29_000);
+      await expect.poll(() => app.pageErrors.length).toBe(6);
+      for (const error of app.pageErrors) expect(error).toMatch(/assets\/note[1-6]\.wav .*30 s/);
+      await app.tap(7);
+      await app.waitForVoices(1);
+      expect((await app.voices()).length).toBe(1);
+    } finally {
+      host.close();
+    }
+  });
+});
+
+test.describe('the asset store outlives its worker', () => {
+  test('a worker script that fails to load leaves every key sounding', async ({ app, page }) => {
+    await page.route('**/app/asset-worker*.js', (route) =>
+      route.fulfill({ status: 404, body: 'Not Found' }),
+    );
+    await app.open();
+    await page.waitForTimeout(300);
+    await app.tap(5);
+    await app.tap(2);
+    await app.waitForVoices(2);
+  });
+
+  test('a worker gone while the app runs: the next press sounds', async ({ app, page }) => {
+    await app.open();
+    await app.tap(5);
+    await app.waitForVoices(1);
+    await page.workers()[0]!.evaluate(() => close());
+    await app.tap(6);
+    // That press waited on the dead worker; it fails with a message saying so.
+    await expect.poll(() => app.pageErrors.length, { timeout: 10_000 }).toBe(1);
+    expect(app.pageErrors[0]).toMatch(/assets\/note6\.wav.*worker/);
+    await app.tap(7);
+    await app.waitForVoices(2);
+  });
+
+  test('site data cleared while the installed app is open: the next press sounds', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({
+      serviceWorkers: 'allow',
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await watchVoices(page);
+    const app = new Instrument(page);
+    await app.open(baseURL);
+    await untilInstalled(page);
+    await app.tap(5);
+    await app.waitForVoices(1);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(baseURL!).origin,
+      storageTypes: 'all',
+    });
+    await cdp.detach();
+    await app.tap(6);
+    await app.waitForVoices(2);
+    await context.close();
+  });
+});
+
+test.describe('the audio output', () => {
+  test('closed while notes sound: each one reports it, and the next press sounds', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const contexts: AudioContext[] = [];
+      (window as unknown as { __contexts: AudioContext[] }).__contexts = contexts;
+      const Original = AudioContext;
+      window.AudioContext = class extends Original {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          contexts.push(this);
+        }
+      };
+    });
+    await app.open();
+    await app.tap(5);
+    await app.tap(6);
+    await app.waitForVoices(2);
+    await page.evaluate(() =>
+      (window as unknown as { __contexts: AudioContext[] }).__contexts[0]!.close(),
+    );
+    await expect
+      .poll(() => app.consoleErrors.filter((line) => /^Player \d+ /.test(line)).length)
+      .toBe(2);
+    const lines = app.consoleErrors.filter((line) => /^Player \d+ /.test(line)).sort();
+    expect(lines[0]).toMatch(/^Player \d+ \(assets\/note5\.wav\): .*closed/);
+    expect(lines[1]).toMatch(/^Player \d+ \(assets\/note6\.wav\): .*closed/);
+    await app.tap(7);
+    await app.waitForVoices(3);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+test.describe('keys for the keyboard and assistive technology', () => {
+  test('Enter held plays once, at keydown; Space held plays once, before its release', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    await app.key(3).focus();
+    await page.keyboard.down('Enter');
+    for (let i = 0; i < 5; i++) await page.keyboard.down('Enter'); // auto-repeats
+    await app.waitForVoices(1);
+    await page.keyboard.up('Enter');
+    await page.keyboard.down(' ');
+    for (let i = 0; i < 5; i++) await page.keyboard.down(' ');
+    await app.waitForVoices(2);
+    await page.keyboard.up(' ');
+    await page.waitForTimeout(300);
+    expect(app.requested).toEqual([3, 3]);
+  });
+
+  test('after a touch that ended without a click, an activation click still plays', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const { x, y } = await app.centre(4);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await cdp.detach();
+    await app.waitForVoices(1);
+    // What switch access or a screen reader does: a click with no pointer behind it.
+    await app.key(4).evaluate((button: HTMLElement) => button.click());
+    await app.waitForVoices(2);
+    expect(app.requested).toEqual([4, 4]);
+  });
+});
+
+test.describe('recordings the fast reader should not take', () => {
+  for (const { name, bytes, verdict } of MALFORMED) {
+    test(`${name}: the decoder's verdict, or a failure naming the file`, async ({ app, page }) => {
+      await page.route('**/assets/note6.wav', (route) =>
+        route.fulfill({ status: 200, body: Buffer.from(bytes), contentType: 'audio/wav' }),
+      );
+      await app.open();
+      const decoder = await page.evaluate(async (body) => {
+        try {
+          const buffer = await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(
+            new Uint8Array(body).buffer,
+          );
+          return Array.from(buffer.getChannelData(0).subarray(0, 64));
+        } catch {
+          return null;
+        }
+      }, Array.from(bytes));
+      await app.tap(6);
+      if (verdict === 'cut short' || decoder === null) {
+        await expect.poll(() => app.pageErrors.length).toBe(1);
+        expect(app.pageErrors[0]).toContain('assets/note6.wav');
+        if (verdict === 'cut short') expect(app.pageErrors[0]).toMatch(/cut short/);
+      } else {
+        await app.waitForVoices(1);
+      }
+    });
+  }
+});
+
+test.describe('recordings come only from where they were asked for', () => {
+  for (const [name, location] of [
+    ['a same-origin redirect', '/assets/note4.wav'],
+    ['a cross-origin redirect', 'http://localhost:4317/assets/note4.wav'],
+  ] as const) {
+    test(`${name} fails the press, naming the file`, async ({ app, page }) => {
+      await page.route('**/assets/note3.wav', (route) =>
+        route.fulfill({ status: 302, headers: { location } }),
+      );
+      await app.open();
+      await app.tap(3);
+      await expect.poll(() => app.pageErrors.length).toBe(1);
+      expect(app.pageErrors[0]).toMatch(/assets\/note3\.wav.*redirect/);
+      expect(app.requested).not.toContain(4);
+      await app.tap(5);
+      await app.waitForVoices(1);
+    });
+  }
+
+  test('the host sends the policy as a header, for the page and its worker', async ({
+    page,
+    baseURL,
+  }) => {
+    const app = new Instrument(page);
+    await app.open();
+    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
+    for (const url of [baseURL!, page.workers()[0]!.url()]) {
+      const headers = (await page.request.get(url)).headers();
+      expect(headers['content-security-policy'], url).toMatch(/default-src 'self'/);
+      expect(headers['content-security-policy'], url).toMatch(/frame-ancestors 'none'/);
+      expect(headers['x-content-type-options'], url).toBe('nosniff');
+    }
+    expect((await page.request.get(`${baseURL}assets%2fnote1.wav`)).status()).toBe(404);
+  });
+});
