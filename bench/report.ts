@@ -123,6 +123,32 @@ export function writeReport(): void {
       '',
     );
   }
+  const audit = read('docs/audit.json');
+  if (audit) {
+    const { lighthouse: lh, startUp: su, mainChunk: chunk } = audit;
+    lines.push(
+      '## Start-up',
+      '',
+      `\`npm run audit\` on the production build (${audit.date.slice(0, 10)}): Lighthouse ${lh.version} with its mobile defaults (simulated slow 4G, 4 × CPU slowdown), axe-core, and the start-up measured here without throttling (the median of five fresh starts; the longest task is the worst of the five).`,
+      '',
+      '| Figure | Value |',
+      '| --- | --- |',
+      `| Lighthouse performance | ${lh.performance} |`,
+      `| Lighthouse accessibility | ${lh.accessibility} |`,
+      `| Lighthouse best practices | ${lh.bestPractices} |`,
+      `| axe-core violations | ${audit.axe.length} |`,
+      `| Lighthouse first contentful paint | ${(lh.fcp / 1000).toFixed(2)} s |`,
+      `| Lighthouse largest contentful paint | ${(lh.lcp / 1000).toFixed(2)} s |`,
+      `| Lighthouse total blocking time | ${lh.tbt.toFixed(0)} ms |`,
+      `| Lighthouse max potential first input delay | ${lh.maxPotentialFid.toFixed(0)} ms |`,
+      `| Script at boot (Lighthouse) | ${(lh.bootup / 1000).toFixed(2)} s |`,
+      `| First paint, here | ${su.firstPaint.toFixed(0)} ms |`,
+      `| First contentful paint, here | ${su.fcp.toFixed(0)} ms |`,
+      `| Longest start-up task, here | ${su.longestTask.toFixed(0)} ms |`,
+      `| Main chunk | ${(chunk.bytes / 1000).toFixed(1)} kB, ${(chunk.gzip / 1000).toFixed(1)} kB gzip |`,
+      '',
+    );
+  }
   if (soak) {
     // Notes last 1.4 s: a longer burst has about 1.4 s worth of its presses sounding.
     const voices = (soak.voices as { voices: number; burstMs: number; capacity: number }[]).map(

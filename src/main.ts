@@ -1,12 +1,10 @@
 import { css, html, LitElement } from 'lit';
-import './audio/index.ts';
 import {
   OriginPrivateTemporaryDirectory,
   TemporaryDirectoryService,
 } from './platform/temporary-directory.ts';
-import { RED_500_ARGB } from './screen/colors.ts';
 import { MyHomePage } from './screen/my-home-page.ts';
-import { colourScheme } from './theme.ts';
+import { COLOUR_SCHEME } from './theme-roles.ts';
 
 export const TITLE = 'Trevanel';
 
@@ -39,7 +37,8 @@ export class MyApp extends LitElement {
 
   override render() {
     document.title = TITLE;
-    for (const [role, value] of Object.entries(colourScheme(RED_500_ARGB))) {
+    // The scheme generated from the red seed: a constant, the same on every build.
+    for (const [role, value] of Object.entries(COLOUR_SCHEME)) {
       this.style.setProperty(role, value);
     }
     return html`${this.#home}`;

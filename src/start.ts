@@ -1,8 +1,34 @@
-// The platform's start-up: services first, then the app's entry function. Being an
-// installed, offline app is the platform's business too.
+// The platform's start-up: services first, then the app's entry function. The screen
+// paints before anything else runs; right after the first paint the audio output and
+// the asset store's worker open, well before a person's first tap (a press that comes
+// sooner opens them itself). Being an installed, offline app is the platform's
+// business too.
+import { assetStore, mediaService } from './audio/index.ts';
 import { main, registerPlatformServices } from './main.ts';
 import { registerOfflineApp } from './platform/offline.ts';
 
 registerPlatformServices();
 main();
-registerOfflineApp();
+afterFirstPaint(async () => {
+  setTimeout(() => assetStore(), 0);
+  registerOfflineApp();
+  // Chromium's first AudioContext holds the main thread for about 80 ms while the
+  // browser brings its audio system up. Listing the audio devices does that same
+  // work asynchronously, and the context then opens in a few milliseconds.
+  await navigator.mediaDevices?.enumerateDevices().catch(() => {});
+  // An app installed to the home screen may sound without a gesture; in a browser tab
+  // the output waits, suspended, for the first touch to lift.
+  try {
+    mediaService().open();
+  } catch {
+    // No Web Audio here: every press reports it, through its player's set-up.
+  }
+});
+
+/**
+ * Runs `work` in a task of its own once a frame has been painted. The first frame's
+ * animation callbacks can run before that frame is presented, so wait for the second.
+ */
+function afterFirstPaint(work: () => unknown): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+}

@@ -1,7 +1,8 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { RED_500_ARGB } from '../src/screen/colors.ts';
-import { colourScheme } from '../src/theme.ts';
+import { COLOUR_SCHEME } from '../src/theme-roles.ts';
+import { colourScheme } from '../tools/theme.ts';
 
 const hct = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!));
 
@@ -10,6 +11,10 @@ describe('the colour scheme from the red seed', () => {
 
   it('is the same on every start', () => {
     expect(colourScheme(RED_500_ARGB)).toEqual(roles);
+  });
+
+  it('is what the app ships, role for role (npm run theme writes it)', () => {
+    expect(COLOUR_SCHEME).toEqual(roles);
   });
 
   it('is the light tonal-spot scheme at standard contrast', () => {

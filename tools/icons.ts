@@ -6,8 +6,9 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PALETTE } from '../src/screen/colors.ts';
 
-const RED = '#f44336';
+const RED = PALETTE.red500;
 const require = createRequire(import.meta.url);
 const leafPath = /<path d="([^"]+)"/.exec(
   readFileSync(require.resolve('@material-icons/svg/svg/eco/baseline.svg'), 'utf8'),
@@ -52,7 +53,7 @@ export function iconSvg(kind: 'any' | 'maskable', size = 512): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
     background +
-    `<path transform="translate(${tx.toFixed(3)} ${ty.toFixed(3)}) scale(${scale.toFixed(5)})" fill="#ffffff" d="${leafPath}"/>` +
+    `<path transform="translate(${tx.toFixed(3)} ${ty.toFixed(3)}) scale(${scale.toFixed(5)})" fill="${PALETTE.white}" d="${leafPath}"/>` +
     `</svg>`
   );
 }

@@ -1,5 +1,6 @@
 // What a player needs of the platform's sound: set-up, decoding, readiness of the
 // output, and starting a decoded recording at once.
+import { WebAudioService } from './web-audio-service.ts';
 
 export interface Voice {
   /** Settles when the note has played to its end. */
@@ -25,9 +26,9 @@ export interface MediaService {
 
 let current: MediaService | undefined;
 
-/** The media service that new players open. */
+/** The media service that new players open: Web Audio unless another was set. */
 export function mediaService(): MediaService {
-  if (!current) throw new Error('No media service installed: import src/audio/index.ts first.');
+  current ??= new WebAudioService();
   return current;
 }
 

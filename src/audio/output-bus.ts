@@ -11,7 +11,9 @@ export const KNEE = 0.56;
 export const CEILING = 0.95;
 /** Input range that the curve covers: 32 notes at −6 dBFS, in phase. */
 export const RANGE = 16;
-const POINTS = 2 ** 14 + 1;
+// Enough points that the bend above the knee is smooth, few enough that making the
+// node stays cheap: Chromium takes about 20 ms to take a curve of 16k points.
+const POINTS = 2 ** 12 + 1;
 
 export function softLimit(x: number): number {
   const a = Math.abs(x);

@@ -1,7 +1,11 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, unsafeCSS } from 'lit';
 import { TECLADO, type Fila } from '../instrument/llave.ts';
 import { miLlave } from './mi-llave.ts';
-import { GREY_900, RED_500, WHITE } from './colors.ts';
+import { PALETTE } from './colors.ts';
+
+const RED_500 = unsafeCSS(PALETTE.red500);
+const GREY_900 = unsafeCSS(PALETTE.grey900);
+const WHITE = unsafeCSS(PALETTE.white);
 
 /**
  * The instrument screen: a title bar over the eight keys in their three groups.
