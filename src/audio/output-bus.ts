@@ -9,11 +9,15 @@
 export const KNEE = 0.56;
 /** The most the bus ever outputs, linear (about −0.45 dBFS). */
 export const CEILING = 0.95;
-/** Input range that the curve covers: 32 notes at −6 dBFS, in phase. */
-export const RANGE = 16;
-// Enough points that the bend above the knee is smooth, few enough that making the
-// node stays cheap: Chromium takes about 20 ms to take a curve of 16k points.
-const POINTS = 2 ** 12 + 1;
+/**
+ * Input range that the curve covers: eight notes at −6 dBFS, in phase. Past it the
+ * curve would be flat at CEILING anyway (within 1e-7), which is where the WaveShaper's
+ * own clamping of its input leaves louder mixes.
+ */
+export const RANGE = 4;
+// A step of 0.004 over the bend, and few enough points that making the node stays
+// cheap at start-up: Chromium takes about 20 ms to take a curve of 16k points.
+const POINTS = 2 ** 11 + 1;
 
 export function softLimit(x: number): number {
   const a = Math.abs(x);
