@@ -1,4 +1,30 @@
+import { readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import { findChromium } from '../tools/system.ts';
 import { expect, SCREEN_ORDER, test, type Box } from './harness/instrument.ts';
+
+/** The colour of a one-pixel PNG screenshot, as RGB. */
+function onlyPixel(png: Buffer): number[] {
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      idat.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  // One row: its filter byte, then the pixel (no neighbour for any filter to use).
+  return [...inflateSync(Buffer.concat(idat)).subarray(1, 4)];
+}
+
+/** The path data of a Material Icons glyph, from the icon set itself. */
+const glyph = (name: string) =>
+  [
+    ...readFileSync(`node_modules/@material-icons/svg/svg/${name}/baseline.svg`, 'utf8').matchAll(
+      /<path[^>]* d="([^"]+)"/g,
+    ),
+  ]
+    .map((m) => m[1])
+    .filter((d) => !/^M0 0h24v24H0z$/.test(d!));
 
 const bottom = (b: Box) => b.y + b.height;
 const centreX = (b: Box) => b.x + b.width / 2;
@@ -67,7 +93,13 @@ test.describe('the key column', () => {
     for (const n of SCREEN_ORDER) {
       const icon = app.page.locator(`md-icon-button[data-nota="${n}"] md-icon`);
       const expected = n === 4 ? 'remove' : n === 1 ? 'eco' : 'radio_button_checked';
-      await expect(icon).toHaveAttribute('data-icon', expected);
+      // The glyph drawn, against the icon set's own drawing of that name.
+      const drawn = await icon
+        .locator('svg path')
+        .evaluateAll((paths) =>
+          paths.map((p) => p.getAttribute('d')).filter((d) => d && !/^M0 0h24v24H0z$/.test(d)),
+        );
+      expect(drawn, `key ${n}`).toEqual(glyph(expected));
       await expect(icon).toHaveCSS('color', 'rgb(255, 255, 255)');
       const svg = await app.box(icon.locator('svg'));
       expect([svg.width, svg.height]).toEqual([50, 50]);
@@ -118,13 +150,40 @@ test.describe('the title bar', () => {
   });
 });
 
-test('a dark system still gets the light screen, pixel for pixel', async ({ app, page }) => {
+test('a dark system, even with forced dark on, still gets the light screen, pixel for pixel', async ({
+  app,
+  page,
+  playwright,
+}) => {
   await app.open();
   await page.emulateMedia({ colorScheme: 'light' });
   const light = await page.screenshot();
   await page.emulateMedia({ colorScheme: 'dark' });
-  const dark = await page.screenshot();
-  expect(dark.equals(light)).toBe(true);
+  expect((await page.screenshot()).equals(light)).toBe(true);
+
+  // Chromium's forced dark recolours pages that do not say they are light only.
+  const forced = await playwright.chromium.launch({
+    executablePath: findChromium(),
+    args: ['--enable-features=WebContentsForceDark', '--force-dark-mode'],
+  });
+  try {
+    const context = await forced.newContext({ ...test.info().project.use, colorScheme: 'dark' });
+    const dark = await context.newPage();
+    await dark.goto(page.url());
+    await expect(dark.getByRole('button', { name: 'Note 1', exact: true })).toBeVisible();
+    await dark.waitForTimeout(300);
+    expect((await dark.screenshot()).equals(light)).toBe(true);
+    // Nothing on the screen is light enough for forced dark to change, so probe it:
+    // a white patch stays white only where the page has opted out.
+    await dark.evaluate(() => {
+      const patch = document.body.appendChild(document.createElement('div'));
+      Object.assign(patch.style, { position: 'fixed', inset: '0', background: '#ffffff' });
+    });
+    const shot = await dark.screenshot({ clip: { x: 200, y: 400, width: 1, height: 1 } });
+    expect(onlyPixel(shot)).toEqual([255, 255, 255]);
+  } finally {
+    await forced.close();
+  }
 });
 
 test('exposes the generated MD3 colour roles to the toolkit', async ({ app, page }) => {

@@ -41,14 +41,23 @@ describe('asset cache', () => {
     expect(fetched).toHaveLength(2);
   });
 
-  it('starts out with a default cache of its own, which a player takes when made', () => {
-    fakeApp();
-    const mine = new AssetCache('x/');
-    const before = new Player();
-    setDefaultAssetCache(mine);
-    expect(defaultAssetCache()).toBe(mine);
-    expect(new Player().cache).toBe(mine);
-    expect(before.cache).not.toBe(mine);
+  it('starts out with a default cache of its own, which a player takes when made', async () => {
+    // A fresh copy of the facility, as at start-up: nothing has set the slot yet.
+    vi.resetModules();
+    const facility = await import('../src/audio/asset-cache.ts');
+    const { Player: FreshPlayer } = await import('../src/audio/player.ts');
+    const { FakeMediaService } = await import('./fake-media-service.ts');
+    const builtIn = facility.defaultAssetCache();
+    expect(builtIn.prefix).toBe('assets/');
+    expect(facility.defaultAssetCache()).toBe(builtIn);
+    const before = new FreshPlayer(new FakeMediaService());
+    expect(before.cache).toBe(builtIn);
+
+    const mine = new facility.AssetCache('x/');
+    facility.setDefaultAssetCache(mine);
+    expect(facility.defaultAssetCache()).toBe(mine);
+    expect(new FreshPlayer(new FakeMediaService()).cache).toBe(mine);
+    expect(before.cache).toBe(builtIn);
   });
 });
 

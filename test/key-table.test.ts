@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LLAVES, TECLADO, llave, type Fila } from '../src/instrument/llave.ts';
+import { KEYS, KEY_TABLE, withDefaults, type KeyRow } from '../src/instrument/key-table.ts';
 
 describe('a key description', () => {
   it.each([
@@ -10,23 +10,23 @@ describe('a key description', () => {
       { icono: 'eco', espacioArriba: 0, espacioAbajo: 8 },
     ],
   ] as const)('named %o takes the defaults for the rest', (named, whole) => {
-    expect(llave(3, named)).toEqual({ nota: 3, ...whole });
+    expect(withDefaults(3, named)).toEqual({ nota: 3, ...whole });
   });
 });
 
 describe('the key table', () => {
   it('holds 7 6 5 | 8 3 4 2 | 1 from the top, each note once', () => {
-    expect(TECLADO.map((g) => [g.grupo, g.filas.map((f) => f.nota)])).toEqual([
+    expect(KEY_TABLE.map((g) => [g.group, g.rows.map((f) => f.nota)])).toEqual([
       ['upper', [7, 6, 5]],
       ['middle', [8, 3, 4, 2]],
       ['lower', [1]],
     ]);
-    expect(LLAVES.map((k) => k.nota).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(KEYS.map((k) => k.nota).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('gives key 4 the only remove icon and key 1 the only eco', () => {
     expect(
-      LLAVES.filter((k) => k.icono !== 'radio_button_checked').map((k) => [k.nota, k.icono]),
+      KEYS.filter((k) => k.icono !== 'radio_button_checked').map((k) => [k.nota, k.icono]),
     ).toEqual([
       [4, 'remove'],
       [1, 'eco'],
@@ -34,8 +34,8 @@ describe('the key table', () => {
   });
 
   it('spaces neighbours within a group as the rows add up', () => {
-    const gaps = TECLADO.flatMap(({ filas }) => {
-      const keys = filas.map((f) => LLAVES.find((k) => k.nota === f.nota)!);
+    const gaps = KEY_TABLE.flatMap(({ rows }) => {
+      const keys = rows.map((f) => KEYS.find((k) => k.nota === f.nota)!);
       return keys
         .slice(1)
         .map((k, i) => [`${keys[i]!.nota}-${k.nota}`, keys[i]!.espacioAbajo + k.espacioArriba]);
@@ -47,15 +47,15 @@ describe('the key table', () => {
       '3-4': 0,
       '4-2': 0,
     });
-    const edges = LLAVES.map((k) => [k.nota, k.espacioArriba, k.espacioAbajo]);
+    const edges = KEYS.map((k) => [k.nota, k.espacioArriba, k.espacioAbajo]);
     expect(edges).toContainEqual([7, 8, 8]);
     expect(edges).toContainEqual([2, 0, 0]);
     expect(edges).toContainEqual([1, 0, 8]);
   });
 
   it('rows name only what differs from the defaults', () => {
-    const filas: readonly Fila[] = TECLADO.flatMap((g) => [...g.filas]);
-    const named = filas.map((f) => Object.keys(f.opciones ?? {}));
+    const rows: readonly KeyRow[] = KEY_TABLE.flatMap((g) => [...g.rows]);
+    const named = rows.map((f) => Object.keys(f.options ?? {}));
     expect(named).toEqual([
       [],
       [],

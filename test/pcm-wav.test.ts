@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readPcmWav } from '../src/audio/pcm-wav.ts';
-import { decodeWav, encodeWav16 } from '../tools/wav.ts';
+import { renderNote } from '../tools/notes.ts';
+import { encodeWav16 } from '../tools/wav.ts';
 import { MALFORMED, type Verdict } from './malformed-wavs.ts';
 
 const buffer = (bytes: Uint8Array) => bytes.slice().buffer;
@@ -10,12 +11,12 @@ const note1 = new Uint8Array(readFileSync(new URL('../public/assets/note1.wav', 
 describe('the 16-bit PCM WAV fast path', () => {
   it('reads a shipped recording sample for sample', () => {
     const pcm = readPcmWav(buffer(note1))!;
-    const reference = decodeWav(note1);
+    const reference = renderNote(1);
     expect(pcm.sampleRate).toBe(48_000);
     expect(pcm.channels).toHaveLength(1);
-    expect(pcm.channels[0]!.length).toBe(reference.samples.length);
-    for (let i = 0; i < reference.samples.length; i += 997) {
-      expect(pcm.channels[0]![i]).toBeCloseTo(reference.samples[i]!, 4);
+    expect(pcm.channels[0]!.length).toBe(reference.length);
+    for (let i = 0; i < reference.length; i += 997) {
+      expect(pcm.channels[0]![i]).toBeCloseTo(reference[i]!, 4);
     }
   });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeWav } from '../tools/wav.ts';
+import { readPcmWav } from '../src/audio/pcm-wav.ts';
 import { noteFrequency, noteWav } from '../tools/notes.ts';
 
 const NOTES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
@@ -8,22 +8,25 @@ const load = (nota: number) =>
   readFileSync(new URL(`../public/assets/note${nota}.wav`, import.meta.url));
 const db = (x: number) => 20 * Math.log10(x);
 
-/** Hann-windowed DFT magnitude of `x` at frequency `f`. */
+/** The DFT magnitude of `x` at frequency `f`, by Goertzel's recurrence. */
 function magnitude(x: Float32Array, rate: number, f: number): number {
-  let re = 0;
-  let im = 0;
-  const w = (2 * Math.PI * f) / rate;
+  const coeff = 2 * Math.cos((2 * Math.PI * f) / rate);
+  let s1 = 0;
+  let s2 = 0;
   for (let i = 0; i < x.length; i++) {
-    const hann = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (x.length - 1));
-    const v = (x[i] ?? 0) * hann;
-    re += v * Math.cos(w * i);
-    im -= v * Math.sin(w * i);
+    const s0 = x[i]! + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
   }
-  return Math.hypot(re, im);
+  return Math.sqrt(s1 * s1 + s2 * s2 - coeff * s1 * s2);
 }
 
+const hann = (x: Float32Array) =>
+  x.map((v, i) => v * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (x.length - 1))));
+
 /** The strongest spectral peak between 200 Hz and 2 kHz, refined to 0.05 Hz. */
-function fundamental(x: Float32Array, rate: number): number {
+function fundamental(signal: Float32Array, rate: number): number {
+  const x = hann(signal);
   let best = 0;
   let bestMag = -1;
   const scan = (from: number, to: number, step: number) => {
@@ -40,7 +43,22 @@ function fundamental(x: Float32Array, rate: number): number {
 const rms = (x: Float32Array) => Math.sqrt(x.reduce((s, v) => s + v * v, 0) / x.length);
 
 describe('the committed note recordings', () => {
-  const notes = NOTES.map((nota) => ({ nota, bytes: load(nota), wav: decodeWav(load(nota)) }));
+  const notes = NOTES.map((nota) => {
+    const bytes = load(nota);
+    const pcm = readPcmWav(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+    const format = new DataView(bytes.buffer, bytes.byteOffset + 20, 16);
+    return {
+      nota,
+      bytes,
+      wav: {
+        format: format.getUint16(0, true),
+        bitsPerSample: format.getUint16(14, true),
+        channels: pcm?.channels.length,
+        sampleRate: pcm?.sampleRate ?? 0,
+        samples: pcm?.channels[0] ?? new Float32Array(),
+      },
+    };
+  });
 
   it('are what the generator makes, byte for byte', () => {
     for (const { nota, bytes } of notes)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssetCache, defaultAssetCache } from '../src/audio/asset-cache.ts';
 import { PLAY_TIMEOUT } from '../src/audio/player.ts';
-import { notaPath, tocarNota } from '../src/instrument/tocar-nota.ts';
+import { noteAssetPath, tocarNota } from '../src/instrument/tocar-nota.ts';
 import { BASE, fakeApp } from './fixtures.ts';
 
 afterEach(() => {
@@ -43,7 +43,7 @@ describe('a press', () => {
   it.each([1, 4, 8, 9, 10, 0])('of note %i asks the store for exactly its own path', async (n) => {
     const { fetched } = fakeApp();
     await tocarNota(n)().catch(() => {});
-    expect(notaPath(n)).toBe(`assets/note${n}.wav`);
+    expect(noteAssetPath(n)).toBe(`assets/note${n}.wav`);
     expect(fetched).toEqual([`${BASE}assets/note${n}.wav`]);
   });
 
@@ -54,8 +54,10 @@ describe('a press', () => {
     await press();
     await press();
     expect(fetched).toHaveLength(3);
+    // Three voices of their own, each still sounding: no press ended or reused another.
     expect(service.voices).toHaveLength(3);
-    expect(service.log).not.toContain('stop');
+    expect(new Set(service.voices.map((v) => v.buffer)).size).toBe(3);
+    expect(service.voices.every((v) => v.sounding)).toBe(true);
   });
 
   it('completes when the note starts, not when it ends', async () => {

@@ -1,2 +1,1 @@
 export type Seconds = number;
-export type Milliseconds = number;

@@ -1,8 +1,8 @@
 import { AssetCache, Player, setDefaultAssetCache } from '../audio/index.ts';
-import type { NoteNumber } from './llave.ts';
+import type { NoteNumber } from './key-table.ts';
 
 /** The asset path of a note's recording, e.g. assets/note8.wav. */
-export function notaPath(nota: NoteNumber): string {
+export function noteAssetPath(nota: NoteNumber): string {
   return `assets/note${nota}.wav`;
 }
 
@@ -17,6 +17,6 @@ export function tocarNota(nota: NoteNumber): () => Promise<void> {
     const cache = new AssetCache('');
     setDefaultAssetCache(cache);
     const player = new Player();
-    await player.play(notaPath(nota));
+    await player.play(noteAssetPath(nota));
   };
 }

@@ -3,9 +3,9 @@
 import eco from '@material-icons/svg/svg/eco/baseline.svg?raw';
 import radioButtonChecked from '@material-icons/svg/svg/radio_button_checked/baseline.svg?raw';
 import remove from '@material-icons/svg/svg/remove/baseline.svg?raw';
-import type { Icono } from '../instrument/llave.ts';
+import type { Icon } from '../instrument/key-table.ts';
 
-export const ICONOS: Record<Icono, string> = {
+export const ICON_SVGS: Record<Icon, string> = {
   radio_button_checked: radioButtonChecked,
   remove,
   eco,

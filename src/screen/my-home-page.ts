@@ -1,5 +1,5 @@
 import { css, html, LitElement, unsafeCSS } from 'lit';
-import { TECLADO, type Fila } from '../instrument/llave.ts';
+import { KEY_TABLE, type KeyRow } from '../instrument/key-table.ts';
 import { miLlave } from './mi-llave.ts';
 import { PALETTE } from './colors.ts';
 
@@ -61,26 +61,26 @@ export class MyHomePage extends LitElement {
     /* The upper group at the top, the lower key at the bottom, and the leftover height
        split evenly between the two gaps. When there is none, the parts stack from the
        top and run past the bottom: nothing scrolls and no key shrinks. */
-    .columna {
+    .key-column {
       display: flex;
       flex-direction: column;
       justify-content: space-between;
       align-items: center;
     }
-    .grupo,
-    .inferior {
+    .group,
+    .lower {
       flex: none;
       display: flex;
       flex-direction: column;
       align-items: center;
     }
-    .grupo {
+    .group {
       padding: 20px 0;
     }
-    .inferior {
+    .lower {
       padding-right: 100px;
     }
-    .llave {
+    .key {
       display: flex;
     }
     md-icon-button {
@@ -107,15 +107,15 @@ export class MyHomePage extends LitElement {
   }
 
   override render() {
-    const llaves = (filas: readonly Fila[]) => filas.map((f) => miLlave(f.nota, f.opciones));
-    const [superior, medio, inferior] = TECLADO;
+    const keys = (rows: readonly KeyRow[]) => rows.map((row) => miLlave(row.nota, row.options));
+    const [upper, middle, lower] = KEY_TABLE;
     return html`
       <header><h1>${this.title}</h1></header>
       <main>
-        <div class="columna">
-          <div class="grupo" data-grupo="upper">${llaves(superior.filas)}</div>
-          <div class="grupo" data-grupo="middle">${llaves(medio.filas)}</div>
-          <div class="inferior" data-grupo="lower">${llaves(inferior.filas)}</div>
+        <div class="key-column">
+          <div class="group" data-group="upper">${keys(upper.rows)}</div>
+          <div class="group" data-group="middle">${keys(middle.rows)}</div>
+          <div class="lower" data-group="lower">${keys(lower.rows)}</div>
         </div>
       </main>
     `;

@@ -1,5 +1,5 @@
 // A media service for unit tests: records what players ask of it and fails on demand.
-import type { MediaService, Voice } from './media-service.ts';
+import type { MediaService, Voice } from '../src/audio/media-service.ts';
 
 export type FakeFault = 'setup' | 'refuse' | 'decode' | 'never-ready' | 'closed' | 'start';
 
