@@ -2,15 +2,45 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Each runtime lints with its own globals and type program: the page, the asset
+// worker, the service worker, and Node (tools, tests, browser tests, the bench).
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './tsconfig.json',
+          './tsconfig.node.json',
+          './src/sw/tsconfig.json',
+          './src/audio/tsconfig.worker.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       'no-empty-pattern': 'off',
     },
+  },
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  { files: ['src/audio/asset-worker.ts'], languageOptions: { globals: globals.worker } },
+  { files: ['src/sw/**'], languageOptions: { globals: globals.serviceworker } },
+  {
+    files: ['tools/**', 'test/**', 'e2e/**', 'bench/**', '*.ts', '*.js'],
+    languageOptions: { globals: globals.node },
+  },
+  // Browser tests and the bench hand functions to the page: those run in a browser.
+  {
+    files: ['e2e/**', 'bench/**', 'tools/audit.ts'],
+    languageOptions: { globals: globals.browser },
   },
 );

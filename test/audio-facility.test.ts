@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AssetCache, defaultAssetCache, setDefaultAssetCache } from '../src/audio/asset-cache.ts';
+import { AssetCache } from '../src/audio/asset-cache.ts';
 import {
   FetchAssetStore,
   MissingRecordingError,
