@@ -35,12 +35,12 @@ export default tseslint.config(
   { files: ['src/audio/asset-worker.ts'], languageOptions: { globals: globals.worker } },
   { files: ['src/sw/**'], languageOptions: { globals: globals.serviceworker } },
   {
-    files: ['tools/**', 'test/**', 'e2e/**', 'bench/**', '*.ts', '*.js'],
+    files: ['tools/**', 'test/**', 'e2e/**', 'bench/**', 'lab/**', '*.ts', '*.js'],
     languageOptions: { globals: globals.node },
   },
   // Browser tests and the bench hand functions to the page: those run in a browser.
   {
-    files: ['e2e/**', 'bench/**', 'tools/audit.ts'],
+    files: ['e2e/**', 'bench/**', 'lab/**', 'tools/audit.ts'],
     languageOptions: { globals: globals.browser },
   },
 );

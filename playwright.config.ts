@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { AUDIBLE, LAUNCH_ARGS, PHONE } from './lab/chromium.ts';
 import { findChromium } from './tools/system.ts';
 
 const PORT = 4317;
@@ -16,18 +17,14 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
     browserName: 'chromium',
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
+    ...PHONE,
     // Tests that count requests or replace responses would race the service worker's
     // install; the offline tests turn it on.
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
-      // Playwright mutes headless audio by default; these tests listen to it.
-      ignoreDefaultArgs: ['--mute-audio'],
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      ...AUDIBLE,
+      args: LAUNCH_ARGS,
     },
   },
   webServer: {

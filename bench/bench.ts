@@ -24,8 +24,10 @@ import {
   taps,
   touch,
   type Lab,
-} from './lab.ts';
+} from './rig.ts';
 import { writeReport } from './report.ts';
+import { SCREEN_ORDER } from '../lab/notes.ts';
+import { noteOnsets } from '../lab/signal.ts';
 
 const TAPS = option('taps', 30);
 const IDLE_TAPS = option('idle-taps', 2);
@@ -131,7 +133,7 @@ async function main() {
 
     // An eight-finger chord on the warm app.
     await app.bringToFront();
-    const names = [7, 6, 5, 8, 3, 4, 2, 1];
+    const names = SCREEN_ORDER;
     const points = await Promise.all(names.map((n) => centreOf(app, `Note ${n}`)));
     const chordAt = performance.timeOrigin + performance.now();
     await touch(app, points);
@@ -200,31 +202,10 @@ function analyseChord(lab: Lab, touchedAt: number) {
     peak = Math.max(peak, Math.abs(v));
     if (Math.abs(v) >= 0.999) clipped++;
   }
-  const C5 = 440 * 2 ** (3 / 12);
-  const scale = [0, 2, 4, 5, 7, 9, 11, 12];
-  const win = Math.round(0.02 * SAMPLE_RATE);
-  const hop = Math.round(0.002 * SAMPLE_RATE);
-  const onsetsMs: (number | null)[] = scale.map((step) => {
-    const f = C5 * 2 ** (step / 12);
-    const level: number[] = [];
-    for (let i = 0; i + win < x.length; i += hop) level.push(goertzel(x, i, win, f));
-    const max = Math.max(...level);
-    if (max < 0.01) return null;
-    const first = level.findIndex((v) => v > 0.25 * max);
-    return lab.capture.timeOf(from + first * hop + win) - touchedAt;
-  });
+  const onsetsMs = noteOnsets(x).map((s) =>
+    s === null ? null : lab.capture.timeOf(from + s * SAMPLE_RATE) - touchedAt,
+  );
   return { peak, clipped, onsetsMs, heard: onsetsMs.filter((o) => o !== null).length };
-}
-
-function goertzel(x: Float32Array, start: number, n: number, f: number): number {
-  const w = (2 * Math.PI * f) / SAMPLE_RATE;
-  let re = 0;
-  let im = 0;
-  for (let i = 0; i < n; i++) {
-    re += x[start + i]! * Math.cos(w * i);
-    im -= x[start + i]! * Math.sin(w * i);
-  }
-  return (2 * Math.hypot(re, im)) / n;
 }
 
 await main();

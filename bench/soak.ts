@@ -4,9 +4,8 @@
 // capture, and the most simultaneous voices this machine renders without a glitch.
 import type { CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { envelope } from '../e2e/harness/capture.ts';
+import { envelope } from '../lab/capture.ts';
 import { Instrument } from '../e2e/harness/instrument.ts';
-import { SAMPLE_RATE } from '../tools/system.ts';
 import {
   centreOf,
   indexAt,
@@ -18,16 +17,15 @@ import {
   phone,
   sleep,
   touch,
-} from './lab.ts';
+} from './rig.ts';
 import { writeReport } from './report.ts';
+import { SCREEN_ORDER as KEYS } from '../lab/notes.ts';
+import { countOnsets } from '../lab/signal.ts';
 
 const PRESSES = option('presses', 2000);
 const RATE = option('rate', 20);
 const SLOW_PRESSES = option('slow-presses', 100);
 const SLOW_RATE = 2;
-const KEYS = [7, 6, 5, 8, 3, 4, 2, 1];
-const C5 = 440 * 2 ** (3 / 12);
-const FUNDAMENTALS = [0, 2, 4, 5, 7, 9, 11, 12].map((s) => C5 * 2 ** (s / 12)); // notes 1..8
 
 interface Probe {
   cdp: CDPSession;
@@ -79,45 +77,6 @@ async function pressAt(
 
 async function counters(page: Page) {
   return { started: (await pressesToStart(page)).length };
-}
-
-/** Onsets per note, each found at its own fundamental, with hysteresis. */
-function countOnsets(x: Float32Array): number {
-  const win = Math.round(0.02 * SAMPLE_RATE);
-  const hop = Math.round(0.005 * SAMPLE_RATE);
-  const bands = FUNDAMENTALS.map((f) => {
-    const w = (2 * Math.PI * f) / SAMPLE_RATE;
-    const [cos, sin] = [
-      Float64Array.from({ length: win }, (_, i) => Math.cos(w * i)),
-      Float64Array.from({ length: win }, (_, i) => Math.sin(w * i)),
-    ];
-    const level: number[] = [];
-    for (let at = 0; at + win < x.length; at += hop) {
-      let re = 0;
-      let im = 0;
-      for (let i = 0; i < win; i++) {
-        re += x[at + i]! * cos[i]!;
-        im -= x[at + i]! * sin[i]!;
-      }
-      level.push((2 * Math.hypot(re, im)) / win);
-    }
-    return level;
-  });
-  // A band that no note of its own reached holds only other notes' overtones.
-  const loudest = Math.max(...bands.map((level) => Math.max(...level)));
-  let total = 0;
-  for (const level of bands) {
-    const max = Math.max(...level);
-    if (max < 0.3 * loudest) continue;
-    let armed = true;
-    for (const v of level) {
-      if (armed && v > 0.5 * max) {
-        total++;
-        armed = false;
-      } else if (!armed && v < 0.1 * max) armed = true;
-    }
-  }
-  return total;
 }
 
 async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y: number }[]) {
@@ -177,14 +136,14 @@ async function main() {
     const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
     await touch(page, [points[0]!]); // unlock
     await p.settle();
-    await page.evaluate(() => performance.clearMeasures());
+    const startedBefore = (await counters(page)).started;
     reads = await new Instrument(page).watchCacheReads();
     const before = { nodes: p.nodes(), heap: await p.heap() };
 
     process.stdout.write(`${PRESSES} presses at ${RATE}/s…\n`);
     const times = await pressAt(page, PRESSES, RATE, points);
     await sleep(2000);
-    const { started } = await counters(page);
+    const started = (await counters(page)).started - startedBefore;
     const requests = (await reads()).length;
     const x = lab.capture.samples();
     const from = Math.floor(indexAt(lab.capture, times[0]! + 100));
@@ -196,7 +155,6 @@ async function main() {
       run = v < 10 ** (-50 / 20) ? run + 1 : 0;
       longestSilence = Math.max(longestSilence, run);
     }
-    await page.evaluate(() => performance.clearMeasures());
     await p.settle();
     const after = { nodes: p.nodes(), heap: await p.heap() };
 

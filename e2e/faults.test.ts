@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { expect, Instrument, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
-import { untilInstalled } from './harness/installed.ts';
-import { watchVoices } from './harness/voices.ts';
+import { untilInstalled } from '../lab/installed.ts';
+import { watchVoices } from '../lab/voices.ts';
 
 /**
  * A host in front of the app that answers some recordings with headers and then

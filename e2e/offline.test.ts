@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { writePrecache } from '../tools/precache.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
-import { untilInstalled } from './harness/installed.ts';
-import { watchVoices } from './harness/voices.ts';
+import { untilInstalled } from '../lab/installed.ts';
+import { watchVoices } from '../lab/voices.ts';
 
 test.use({ serviceWorkers: 'allow' });
 

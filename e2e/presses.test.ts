@@ -1,4 +1,4 @@
-import { peak } from './harness/capture.ts';
+import { peak } from '../lab/capture.ts';
 import { expect, SCREEN_ORDER, test } from './harness/instrument.ts';
 
 test.describe('presses', () => {

@@ -1,4 +1,4 @@
-import { audibleSeconds, peak } from './harness/capture.ts';
+import { audibleSeconds, peak } from '../lab/capture.ts';
 import { expect, test } from './harness/instrument.ts';
 
 test('a tap plays the real recording, and a quick second tap sounds over the first', async ({

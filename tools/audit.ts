@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { writeReport } from '../bench/report.ts';
+import { AUDIBLE } from '../lab/chromium.ts';
 import { serve } from './serve.ts';
 import { findChromium, startPrivatePulse } from './system.ts';
 
@@ -18,7 +19,7 @@ const PORT = 4391;
 const LIGHTHOUSE_PORT = 9333;
 const args = process.argv.slice(2);
 /** Sound on, into the private sound server, as on a phone. */
-const AUDIBLE = { ignoreDefaultArgs: ['--mute-audio'], env: process.env };
+const SOUND = { ...AUDIBLE, env: process.env };
 const dir = args.includes('--dir') ? args[args.indexOf('--dir') + 1]! : 'dist';
 
 /** The entry chunk's size, gzipped as a host would send it. */
@@ -31,7 +32,7 @@ function mainChunk(): { file: string; bytes: number; gzip: number } {
 
 /** Paint times and long tasks of five fresh starts, unthrottled. */
 async function startUp(url: string) {
-  const browser = await chromium.launch({ executablePath: findChromium(), ...AUDIBLE });
+  const browser = await chromium.launch({ executablePath: findChromium(), ...SOUND });
   const runs: { firstPaint: number; fcp: number; longestTask: number; tasksOver50: number }[] = [];
   try {
     for (let i = 0; i < 5; i++) {
@@ -79,7 +80,7 @@ async function startUp(url: string) {
 }
 
 async function axe(url: string) {
-  const browser = await chromium.launch({ executablePath: findChromium(), ...AUDIBLE });
+  const browser = await chromium.launch({ executablePath: findChromium(), ...SOUND });
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -99,7 +100,7 @@ async function runLighthouse(url: string) {
   // Lighthouse drives its own Chromium over the DevTools port.
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    ...AUDIBLE,
+    ...SOUND,
     args: [`--remote-debugging-port=${LIGHTHOUSE_PORT}`],
   });
   try {

@@ -1,7 +1,7 @@
 // Serves the production build (dist/) as a static host would: real 404s, no
 // index.html fallback, and no caching of the files that decide which version runs.
 //   tsx tools/serve.ts [--host] [--port N] [--dir D]
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -39,7 +39,9 @@ function filePath(pathname: string): string | undefined {
 
 export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const root = resolve(dir);
-  const policy = headerPolicy(readFileSync(join(root, 'index.html'), 'utf8'));
+  // Folders without the app (the bench's peer pages) get no policy of the app's.
+  const index = join(root, 'index.html');
+  const policy = existsSync(index) ? headerPolicy(readFileSync(index, 'utf8')) : undefined;
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let path: string | undefined;
@@ -73,7 +75,7 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       'content-length': size,
       'cache-control': ALWAYS_REVALIDATE.has(url.pathname) ? 'no-cache' : 'max-age=0',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': policy,
+      ...(policy ? { 'content-security-policy': policy } : {}),
       'referrer-policy': 'no-referrer',
     });
     if (req.method === 'HEAD') res.end();

@@ -1,11 +1,12 @@
 // The browser tests' view of the instrument: keys by their accessible name, taps,
 // several fingers at once, and the keyboard.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { addSink, startCapture, type Capture } from './capture.ts';
-import { voices, watchVoices } from './voices.ts';
-import { warmAudio } from './warm.ts';
+import { touch } from '../../lab/chromium.ts';
+import { addSink, startCapture, type Capture } from '../../lab/capture.ts';
+import { voices, watchVoices } from '../../lab/voices.ts';
+import { warmAudio } from '../../lab/warm.ts';
 
-export const SCREEN_ORDER = [7, 6, 5, 8, 3, 4, 2, 1] as const;
+export { SCREEN_ORDER } from '../../lab/notes.ts';
 
 export interface Box {
   x: number;
@@ -79,12 +80,7 @@ export class Instrument {
 
   /** Several fingers going down together, one on each key, then lifting together. */
   async chord(notas: number[]): Promise<void> {
-    const points = await Promise.all(notas.map((n) => this.centre(n)));
-    const cdp = await this.page.context().newCDPSession(this.page);
-    const touchPoints = points.map((p, id) => ({ ...p, id }));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await touch(this.page, await Promise.all(notas.map((n) => this.centre(n))));
   }
 
   voices() {

@@ -1,6 +1,6 @@
 // Records what the browser really plays: the private null sink's monitor, via parec.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { SAMPLE_RATE, SINK } from '../../tools/system.ts';
+import { SAMPLE_RATE, SINK } from '../tools/system.ts';
 
 export interface Capture {
   /** Mono samples captured so far. */

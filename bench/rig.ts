@@ -1,20 +1,15 @@
 // The bench's laboratory: the production build and the peers' pages on 127.0.0.1, a
 // private PulseAudio daemon whose null sink is recorded, and Chromium playing into it.
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCapture, type Capture } from '../e2e/harness/capture.ts';
-import { untilInstalled } from '../e2e/harness/installed.ts';
-import { warmAudio } from '../e2e/harness/warm.ts';
+import { startCapture, type Capture } from '../lab/capture.ts';
+import { untilInstalled } from '../lab/installed.ts';
+import { warmAudio } from '../lab/warm.ts';
+import { AUDIBLE, LAUNCH_ARGS, PHONE } from '../lab/chromium.ts';
 import { serve } from '../tools/serve.ts';
 import {
   findChromium,
@@ -66,13 +61,8 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    ignoreDefaultArgs: ['--mute-audio'],
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      ...extraArgs,
-    ],
+    ...AUDIBLE,
+    args: [...LAUNCH_ARGS, ...extraArgs],
     env: { ...process.env },
   });
   await warmAudio(browser);
@@ -95,12 +85,7 @@ export async function openInstalledApp(page: Page): Promise<void> {
 
 /** A phone-sized touch context. */
 export function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: 'allow',
-  });
+  return browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
 }
 
 /** Records every pointerdown's time (epoch ms) in window.__taps, before the app runs. */
@@ -142,19 +127,7 @@ export async function centreOf(page: Page, name: string): Promise<{ x: number; y
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/** Fingers going down together at the points, and lifting together. */
-export async function touch(page: Page, points: { x: number; y: number }[]): Promise<void> {
-  let session = sessions.get(page);
-  if (!session) sessions.set(page, (session = page.context().newCDPSession(page)));
-  const cdp = await session;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: points.map((p, id) => ({ ...p, id })),
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+export { touch } from '../lab/chromium.ts';
 
 /** Index of the first sample at or after `fromMs` whose level passes `threshold`. */
 export function onsetAfter(

@@ -1,0 +1,57 @@
+// Reading the captured sound: each note found at its own fundamental.
+import { SAMPLE_RATE } from '../tools/system.ts';
+import { FUNDAMENTALS } from './notes.ts';
+
+/** The level of frequency `f` in `x[start, start + n)`, as a sine's amplitude. */
+export function goertzel(x: Float32Array, start: number, n: number, f: number): number {
+  const coeff = 2 * Math.cos((2 * Math.PI * f) / SAMPLE_RATE);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < n; i++) {
+    const s0 = x[start + i]! + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coeff * s1 * s2))) / n;
+}
+
+/** Each note's level over time: 20 ms windows every `hopSeconds`. */
+export function bandLevels(x: Float32Array, hopSeconds = 0.005): number[][] {
+  const win = Math.round(0.02 * SAMPLE_RATE);
+  const hop = Math.round(hopSeconds * SAMPLE_RATE);
+  return FUNDAMENTALS.map((f) => {
+    const level: number[] = [];
+    for (let at = 0; at + win < x.length; at += hop) level.push(goertzel(x, at, win, f));
+    return level;
+  });
+}
+
+/** Onsets of all notes in `x`, each counted at its own fundamental, with hysteresis. */
+export function countOnsets(x: Float32Array): number {
+  const bands = bandLevels(x);
+  // A band that no note of its own reached holds only other notes' overtones.
+  const loudest = Math.max(...bands.map((level) => Math.max(...level)));
+  let total = 0;
+  for (const level of bands) {
+    const max = Math.max(...level);
+    if (max < 0.3 * loudest) continue;
+    let armed = true;
+    for (const v of level) {
+      if (armed && v > 0.5 * max) {
+        total++;
+        armed = false;
+      } else if (!armed && v < 0.1 * max) armed = true;
+    }
+  }
+  return total;
+}
+
+/** Seconds into `x` at which each note first reaches a quarter of its peak, or null. */
+export function noteOnsets(x: Float32Array): (number | null)[] {
+  const hop = 0.002;
+  return bandLevels(x, hop).map((level) => {
+    const max = Math.max(...level);
+    if (max < 0.01) return null;
+    return level.findIndex((v) => v > 0.25 * max) * hop + 0.02;
+  });
+}
