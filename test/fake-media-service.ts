@@ -1,5 +1,6 @@
 // A media service for unit tests: records what players ask of it and fails on demand.
 import type { MediaService, Voice } from '../src/audio/media-service.ts';
+import { readPcmWav } from '../src/audio/pcm-wav.ts';
 
 export type FakeFault = 'setup' | 'refuse' | 'decode' | 'never-ready' | 'closed' | 'start';
 
@@ -24,6 +25,14 @@ export class FakeMediaService implements MediaService {
     this.log.push(`prepare ${bytes.byteLength}`);
     if (this.#fault === 'refuse') throw new TypeError('bytes refused');
     if (this.#fault === 'decode') return Promise.reject(new Error('Unable to decode audio data'));
+    if (new TextDecoder().decode(bytes.slice(0, 4)) === 'RIFF') {
+      // A real WAV: decoded for its length, as a platform decoder would.
+      const pcm = readPcmWav(bytes);
+      if (!pcm) return Promise.reject(new Error('Unable to decode audio data'));
+      const length = pcm.channels[0]!.length;
+      return Promise.resolve({ duration: length / pcm.sampleRate, length } as AudioBuffer);
+    }
+    // The unit tests' few-byte stand-ins for a recording.
     return Promise.resolve({ duration: 1.4, length: bytes.byteLength } as AudioBuffer);
   }
 

@@ -21,7 +21,11 @@ export class WebAudioService implements MediaService {
     { onError(error: Error): void; end(): void }
   >();
 
-  constructor(private readonly target: EventTarget | undefined = globalThis.window) {
+  constructor(
+    private readonly target: EventTarget | undefined = globalThis.window,
+    /** The output's own rate unless given, as a phone's would be. */
+    private readonly sampleRate?: number,
+  ) {
     for (const type of ACTIVATION_EVENTS) {
       target?.addEventListener(type, () => this.#resume(), { capture: true, passive: true });
     }
@@ -39,7 +43,10 @@ export class WebAudioService implements MediaService {
       if (typeof AudioContext !== 'function') {
         throw new Error('this browser has no Web Audio (AudioContext)');
       }
-      const context = new AudioContext({ latencyHint: 'interactive' });
+      const context = new AudioContext({
+        latencyHint: 'interactive',
+        ...(this.sampleRate ? { sampleRate: this.sampleRate } : {}),
+      });
       this.#context = context;
       this.#bus = createOutputBus(context);
       context.addEventListener('statechange', () => this.#watch(context));

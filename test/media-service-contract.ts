@@ -1,0 +1,125 @@
+// What every media service owes its players, written once and run against each:
+// the fake in the unit tests, Web Audio in the browser tests (at 48 and 44.1 kHz).
+// Plain async checks with no test runner inside, so that a browser can run them too.
+import type { MediaService } from '../src/audio/media-service.ts';
+
+export interface ContractHarness {
+  service: MediaService;
+  /** Lets every note that has started play to its end. */
+  finishNotes(): Promise<void>;
+  /** Breaks the output under the notes that sound, as a closed device would. */
+  breakOutput(): Promise<void>;
+}
+
+/** A 16-bit mono PCM WAV at 48 kHz: `seconds` of a quiet 440 Hz tone. */
+export function toneWav(seconds: number): ArrayBuffer {
+  const frames = Math.round(seconds * 48_000);
+  const bytes = new ArrayBuffer(44 + frames * 2);
+  const view = new DataView(bytes);
+  const ascii = (at: number, text: string) =>
+    [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 2, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 48_000, true);
+  view.setUint32(28, 96_000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, frames * 2, true);
+  for (let i = 0; i < frames; i++) {
+    view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / 48_000)), true);
+  }
+  return bytes;
+}
+
+/** A WAV whose format chunk is garbage: a broken recording. */
+export function brokenWav(): ArrayBuffer {
+  const bytes = new Uint8Array(toneWav(0.01));
+  bytes.fill(0xff, 20, 36);
+  return bytes.buffer;
+}
+
+function check(ok: boolean, what: string): void {
+  if (!ok) throw new Error(`contract broken: ${what}`);
+}
+
+const within = <T>(ms: number, work: Promise<T>, what: string) =>
+  Promise.race([
+    work,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`contract broken: ${what} within ${ms} ms`)), ms),
+    ),
+  ]);
+
+export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise<void> }[] = [
+  {
+    name: 'opens, and opens again, without complaint',
+    async run({ service }) {
+      service.open();
+      service.open();
+    },
+  },
+  {
+    name: 'prepares a recording to a buffer of its own length, at any output rate',
+    async run({ service }) {
+      service.open();
+      const buffer = await service.prepare(toneWav(0.25));
+      check(Math.abs(buffer.duration - 0.25) < 0.001, `duration ${buffer.duration} s, not 0.25 s`);
+    },
+  },
+  {
+    name: 'refuses a broken recording',
+    async run({ service }) {
+      service.open();
+      let refused = false;
+      try {
+        await service.prepare(brokenWav());
+      } catch {
+        refused = true;
+      }
+      check(refused, 'a broken recording was prepared');
+    },
+  },
+  {
+    name: 'runs, starts a note at once, and ends it at its own end',
+    async run(h) {
+      h.service.open();
+      const buffer = await h.service.prepare(toneWav(0.1));
+      await within(5000, h.service.running(), 'running');
+      const errors: Error[] = [];
+      const voice = h.service.start(buffer, (e) => errors.push(e));
+      let ended = false;
+      void voice.ended.then(() => (ended = true));
+      await Promise.resolve();
+      check(!ended, 'the note ended as it started');
+      await h.finishNotes();
+      await within(2000, voice.ended, 'the note ended');
+      check(errors.length === 0, `errors while sounding: ${errors.join(', ')}`);
+    },
+  },
+  {
+    name: 'reports a broken output to each note still sounding, then opens afresh',
+    async run(h) {
+      h.service.open();
+      const buffer = await h.service.prepare(toneWav(1));
+      await within(5000, h.service.running(), 'running');
+      const errors: Error[][] = [[], []];
+      h.service.start(buffer, (e) => errors[0]!.push(e));
+      h.service.start(buffer, (e) => errors[1]!.push(e));
+      await h.breakOutput();
+      check(
+        errors.every((list) => list.length === 1 && list[0] instanceof Error),
+        `errors per note: ${errors.map((list) => list.length).join(', ')}`,
+      );
+      h.service.open();
+      const again = await h.service.prepare(toneWav(0.05));
+      await within(5000, h.service.running(), 'running after a fresh open');
+      h.service.start(again, () => {});
+    },
+  },
+];
