@@ -40,7 +40,7 @@ export default tseslint.config(
   },
   // Browser tests and the bench hand functions to the page: those run in a browser.
   {
-    files: ['e2e/**', 'bench/**', 'lab/**', 'tools/audit.ts'],
+    files: ['e2e/**', 'bench/**', 'lab/**'],
     languageOptions: { globals: globals.browser },
   },
 );

@@ -1,6 +1,5 @@
 // What a player needs of the platform's sound: set-up, decoding, readiness of the
 // output, and starting a decoded recording at once.
-import { WebAudioService } from './web-audio-service.ts';
 
 export interface Voice {
   /** Settles when the note has played to its end. */
@@ -22,16 +21,4 @@ export interface MediaService {
   start(buffer: AudioBuffer, onError: (error: Error) => void): Voice;
   /** A short word on why running() has not resolved yet, for time-out messages. */
   readonly waitingFor?: string | undefined;
-}
-
-let current: MediaService | undefined;
-
-/** The media service that new players open: Web Audio unless another was set. */
-export function mediaService(): MediaService {
-  current ??= new WebAudioService();
-  return current;
-}
-
-export function setMediaService(service: MediaService): void {
-  current = service;
 }

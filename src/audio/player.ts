@@ -1,5 +1,6 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
-import { mediaService, type MediaService, type Voice } from './media-service.ts';
+import type { MediaService, Voice } from './media-service.ts';
+import { mediaService } from './media-service-slot.ts';
 import type { Seconds } from './units.ts';
 
 /**

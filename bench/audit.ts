@@ -2,7 +2,7 @@
 // production build, and the start-up figures measured unthrottled on this machine:
 // first paint, first contentful paint, the longest task before the page settles,
 // and the main chunk's gzip size. Prints them; `--write` puts them in docs/audit.json.
-//   tsx tools/audit.ts [--no-build] [--dir D] [--write]
+//   tsx bench/audit.ts [--no-build] [--dir D] [--write]
 import AxeBuilder from '@axe-core/playwright';
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -10,10 +10,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
-import { writeReport } from '../bench/report.ts';
+import { writeReport } from './report.ts';
 import { AUDIBLE } from '../lab/chromium.ts';
-import { serve } from './serve.ts';
-import { findChromium, startPrivatePulse } from './system.ts';
+import { serve } from '../tools/serve.ts';
+import { findChromium, startPrivatePulse } from '../tools/system.ts';
 
 const PORT = 4391;
 const LIGHTHOUSE_PORT = 9333;
