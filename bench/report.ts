@@ -153,7 +153,7 @@ export function writeReport(): void {
       `| Live Web Audio nodes | ${soak.nodes.before} | ${soak.nodes.after} |`,
       `| JS heap | ${(soak.heap.before / 1e6).toFixed(2)} MB | ${(soak.heap.after / 1e6).toFixed(2)} MB |`,
       '',
-      `- Recording reads (the installed app reads Cache Storage, in the asset store's worker): ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
+      `- Recording reads (the installed app's own kept files or Cache Storage, in the asset store's worker): ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
       `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.`,
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
       '',

@@ -130,21 +130,22 @@ async function main() {
     const p = await probe(page);
     await recordPresses(page);
     await openInstalledApp(page);
-    // The installed app reads its recordings from Cache Storage in the asset store's
-    // worker, so those reads are what a request is here; none reaches the network.
-    let reads = await new Instrument(page).watchCacheReads();
+    // The installed app reads its recordings in the asset store's worker, from its own
+    // kept files or Cache Storage, so those reads are what a request is here.
+    let reads = await new Instrument(page).watchReads();
     const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
     await touch(page, [points[0]!]); // unlock
     await p.settle();
     const startedBefore = (await counters(page)).started;
-    reads = await new Instrument(page).watchCacheReads();
+    reads = await new Instrument(page).watchReads();
     const before = { nodes: p.nodes(), heap: await p.heap() };
 
     process.stdout.write(`${PRESSES} presses at ${RATE}/s…\n`);
     const times = await pressAt(page, PRESSES, RATE, points);
     await sleep(2000);
     const started = (await counters(page)).started - startedBefore;
-    const requests = (await reads()).length;
+    const { kept, cache } = await reads();
+    const requests = kept + cache;
     const x = lab.capture.samples();
     const from = Math.floor(indexAt(lab.capture, times[0]! + 100));
     const to = Math.floor(indexAt(lab.capture, times.at(-1)!));

@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { writePrecache } from '../tools/precache.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
@@ -20,12 +21,13 @@ test('after one visit the app starts, and every key sounds, with no network', as
   await page.reload();
   await expect(app.key(1)).toBeVisible();
   await expect(page.locator('my-home-page header h1')).toHaveText('Trevanel');
-  const reads = await app.watchCacheReads();
+  const reads = await app.watchReads();
   for (const n of SCREEN_ORDER) await app.tap(n);
   await app.waitForVoices(8);
   expect(app.pageErrors).toEqual([]);
-  // Each press read its own recording afresh, from the app's cache.
-  expect(await reads()).toEqual([...SCREEN_ORDER]);
+  // Each press read its recording afresh, from the app's own files or its cache.
+  const { kept, cache } = await reads();
+  expect(kept + cache).toBe(8);
 });
 
 test('the manifest names the app, and its icons are there at their sizes', async ({
@@ -122,6 +124,20 @@ test('a new build is picked up on the next start, never during play', async ({ b
       await registration.update();
       while (!registration.waiting) await new Promise((r) => setTimeout(r, 50));
     });
+    // Build B's recordings are unpacked beside A's, and A's stay the ones read.
+    const recordings = (page: Page) =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of root.keys())
+          if (name.startsWith('trevanel-recordings-')) names.push(name);
+        const marker = await (await root.getFileHandle('trevanel-recordings.json')).getFile();
+        return { folders: names.sort(), active: JSON.parse(await marker.text()).folder as string };
+      });
+    const during = await recordings(first.page);
+    expect(during.folders).toHaveLength(2);
+    expect(during.folders).toContain(`trevanel-recordings-${version}`);
+    expect(during.active).not.toBe(`trevanel-recordings-${version}`);
     // Still the same document, still build A, and the keys still play.
     expect(
       await first.page.evaluate(
@@ -139,6 +155,13 @@ test('a new build is picked up on the next start, never during play', async ({ b
     await expect(next.page.locator('meta[name=build]')).toHaveAttribute('content', 'B');
     const cacheNames: string[] = await next.page.evaluate(() => caches.keys());
     expect(cacheNames).toEqual([`trevanel-${version}`]);
+    // B's recordings take over with B, and A's folder goes.
+    await expect
+      .poll(() => recordings(next.page))
+      .toEqual({
+        folders: [`trevanel-recordings-${version}`],
+        active: `trevanel-recordings-${version}`,
+      });
   } finally {
     await context.close();
     server.close();

@@ -88,26 +88,37 @@ export class Instrument {
   }
 
   /**
-   * Records which recordings the asset store's worker reads from Cache Storage, where
-   * the installed app keeps them: those reads never reach the network.
+   * Records, in the asset store's worker, which recordings each read came from: the
+   * kept files of the installed app ("kept"), or Cache Storage ("cache").
    */
-  async watchCacheReads(): Promise<() => Promise<number[]>> {
+  async watchReads(): Promise<() => Promise<{ kept: number; cache: number }>> {
     await expect.poll(() => this.page.workers().length).toBeGreaterThan(0);
     const worker = this.page.workers()[0]!;
     await worker.evaluate(() => {
-      const scope = self as unknown as { __reads: string[] };
-      const watched = Array.isArray(scope.__reads);
-      scope.__reads = [];
+      const scope = self as unknown as { __reads: { kept: number; cache: number } };
+      const watched = scope.__reads !== undefined;
+      scope.__reads = { kept: 0, cache: 0 };
       if (watched) return;
+      // A worker's own class, which the page's typings do not know.
+      const proto = (
+        self as unknown as {
+          FileSystemSyncAccessHandle: { prototype: { read: (...args: unknown[]) => number } };
+        }
+      ).FileSystemSyncAccessHandle.prototype;
+      const read = proto.read;
+      proto.read = function (this: unknown, ...args: unknown[]) {
+        scope.__reads.kept++;
+        return read.apply(this, args);
+      };
       const match = caches.match.bind(caches);
       caches.match = (request, options) => {
-        scope.__reads.push(String(request instanceof Request ? request.url : request));
+        scope.__reads.cache++;
         return match(request, options);
       };
     });
-    return async () =>
-      (await worker.evaluate(() => (self as unknown as { __reads: string[] }).__reads)).map((url) =>
-        Number(/note(\d+)\.wav$/.exec(url)?.[1]),
+    return () =>
+      worker.evaluate(
+        () => (self as unknown as { __reads: { kept: number; cache: number } }).__reads,
       );
   }
 

@@ -1,4 +1,5 @@
 import { assetStore, type AssetStore } from './asset-store.ts';
+import { attachDecoded, decodedBy } from './pcm-wav.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
 
@@ -19,8 +20,13 @@ export class AssetCache {
       this.#loaded.set(path, bytes);
       bytes.catch(() => this.#loaded.delete(path));
     }
-    // decodeAudioData detaches the buffer that it is given, so each caller gets a copy.
-    return (await bytes).slice(0);
+    // decodeAudioData detaches the buffer that it is given, so each caller gets a copy,
+    // with the samples that the asset worker already read from it.
+    const original = await bytes;
+    const copy = original.slice(0);
+    const pcm = decodedBy(original);
+    if (pcm) attachDecoded(copy, pcm);
+    return copy;
   }
 }
 

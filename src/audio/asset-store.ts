@@ -6,6 +6,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './fetch-asset-store.ts';
+import { attachDecoded } from './pcm-wav.ts';
 
 export { FetchAssetStore, MissingRecordingError, type AssetStore } from './fetch-asset-store.ts';
 
@@ -97,6 +98,7 @@ export class WorkerAssetStore implements AssetStore {
     if (!pending) return;
     this.#pending.delete(reply.id);
     if ('bytes' in reply) {
+      if (reply.pcm) attachDecoded(reply.bytes, reply.pcm);
       pending.resolve(reply.bytes);
     } else if (reply.unreachable && !pending.signal?.aborted) {
       const failure = new MissingRecordingError(pending.path, reply.reason, true);

@@ -1,11 +1,15 @@
 /// <reference lib="webworker" />
-// Reads recordings off the main thread for WorkerAssetStore, with the same checks.
+// Reads recordings off the main thread for WorkerAssetStore, with the same checks:
+// from the installed app's kept files where it can, else Cache Storage, else fetch.
+// It also reads the 16-bit samples, so that the page only makes the AudioBuffer.
 import {
   FetchAssetStore,
   MissingRecordingError,
   type WorkerReply,
   type WorkerRequest,
 } from './fetch-asset-store.ts';
+import { KeptRecordings, RecordingReader } from './kept-recordings.ts';
+import { readPcmWav, type Pcm } from './pcm-wav.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -20,10 +24,23 @@ const cacheFirst: typeof fetch = async (input, init) => {
   const cached = await globalThis.caches?.match(input instanceof Request ? input : String(input));
   return cached ?? fetch(input, init);
 };
-const store = new FetchAssetStore(BASE, cacheFirst);
+const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst));
 
-// Opening Cache Storage's backend costs the first read up to 20 ms; pay that at
-// start-up instead. Nothing is read here: every press still reads its recording.
+// Open the kept files now, and Cache Storage's backend too (its first read costs up
+// to 20 ms otherwise). Nothing is read here: every press still reads its recording.
+// On a first visit the files are unpacked only once the app has installed, so a
+// press that finds none tries again, at most once a second.
+let lastTry = -Infinity;
+function keepFiles(): void {
+  if (reader.kept || performance.now() - lastTry < 1000) return;
+  lastTry = performance.now();
+  void navigator.storage
+    ?.getDirectory?.()
+    .then((root) => KeptRecordings.open(root))
+    .then((kept) => (reader.kept ??= kept))
+    .catch(() => {});
+}
+keepFiles();
 void globalThis.caches
   ?.keys()
   .then((names) => Promise.all(names.map((name) => caches.open(name))))
@@ -35,6 +52,10 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.type === 'ping') return post({ type: 'pong' });
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
+  // The common case answers in this same task, before the finger lifts.
+  keepFiles();
+  const kept = reader.readKept(request.path);
+  if (kept) return post({ type: 'read', id: request.id, bytes: kept, pcm: samples(kept) });
   void read(request.id, request.path);
 });
 
@@ -43,7 +64,8 @@ async function read(id: number, path: string): Promise<void> {
   reading.set(id, cancel);
   let reply: WorkerReply;
   try {
-    reply = { type: 'read', id, bytes: await store.read(path, cancel.signal) };
+    const bytes = await reader.read(path, cancel.signal);
+    reply = { type: 'read', id, bytes, pcm: samples(bytes) };
   } catch (error) {
     const known = error instanceof MissingRecordingError;
     reply = {
@@ -58,6 +80,19 @@ async function read(id: number, path: string): Promise<void> {
   if (!cancel.signal.aborted) post(reply);
 }
 
+/** The samples, where the fast reader takes the file; the page reports the rest. */
+function samples(bytes: ArrayBuffer): Pcm | undefined {
+  try {
+    return readPcmWav(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 function post(reply: WorkerReply): void {
-  self.postMessage(reply, reply.type === 'read' && 'bytes' in reply ? [reply.bytes] : []);
+  const transfer: Transferable[] = [];
+  if (reply.type === 'read' && 'bytes' in reply) {
+    transfer.push(reply.bytes, ...(reply.pcm?.channels.map((c) => c.buffer) ?? []));
+  }
+  self.postMessage(reply, transfer);
 }

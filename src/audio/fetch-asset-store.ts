@@ -1,3 +1,5 @@
+import type { Pcm } from './pcm-wav.ts';
+
 // The application's read-only asset store: files shipped beside the app, read by a
 // path relative to its base URL. Shared by the page and the asset worker, so it uses
 // nothing that only one of them has.
@@ -81,6 +83,6 @@ function dirOf(pathname: string): string {
 export type WorkerRequest =
   { type: 'read'; id: number; path: string } | { type: 'cancel'; id: number } | { type: 'ping' };
 export type WorkerReply =
-  | { type: 'read'; id: number; bytes: ArrayBuffer }
+  | { type: 'read'; id: number; bytes: ArrayBuffer; pcm?: Pcm | undefined }
   | { type: 'read'; id: number; reason: string; unreachable: boolean }
   | { type: 'pong' };

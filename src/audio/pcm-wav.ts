@@ -20,6 +20,23 @@ export class RecordingCutShortError extends Error {
   }
 }
 
+const decoded = new WeakMap<ArrayBuffer, Pcm>();
+
+/** Notes that `bytes` read as `pcm` already (the asset worker reads them so). */
+export function attachDecoded(bytes: ArrayBuffer, pcm: Pcm): void {
+  decoded.set(bytes, pcm);
+}
+
+/** The samples that the asset worker read from `bytes`, if it did. */
+export function decodedBy(bytes: ArrayBuffer): Pcm | undefined {
+  return decoded.get(bytes);
+}
+
+/** The samples of `bytes` if they were read already, else as readPcmWav reads them. */
+export function pcmOf(bytes: ArrayBuffer): Pcm | undefined {
+  return decoded.get(bytes) ?? readPcmWav(bytes);
+}
+
 /** Sizes that streaming writers put in before they know the length. */
 const UNKNOWN_SIZES = new Set([0, 0xffffffff]);
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

@@ -1,6 +1,6 @@
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
-import { readPcmWav } from './pcm-wav.ts';
+import { pcmOf } from './pcm-wav.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -60,7 +60,7 @@ export class WebAudioService implements MediaService {
 
   prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
     const context = this.#opened();
-    const pcm = readPcmWav(bytes);
+    const pcm = pcmOf(bytes);
     // At another rate the platform decoder resamples better than playback would.
     if (!pcm || pcm.sampleRate !== context.sampleRate) return context.decodeAudioData(bytes);
     const buffer = new AudioBuffer({

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-export {};
+import { activate, isUnpacked, unpack, type Recording } from '../audio/installed-recordings.ts';
 
 // The offline app: precaches the app shell and the eight recordings at install, and
 // answers from that cache. A new version installs in the background and takes over
@@ -24,6 +24,28 @@ const CACHE = `trevanel-${version}`;
 const scope = new URL(self.registration.scope);
 const urls = files.map((file) => new URL(file, scope).href);
 
+/**
+ * Unpacks this version's recordings into the origin-private file system, for the
+ * asset worker's fast reads. Optional: where it fails, the worker reads the cache.
+ */
+async function unpackRecordings(): Promise<void> {
+  const root = await navigator.storage?.getDirectory?.();
+  if (!root || (await isUnpacked(root, version))) return;
+  const cache = await caches.open(CACHE);
+  const recordings: Recording[] = [];
+  for (const file of files.filter((f) => /^assets\/.*\.wav$/.test(f))) {
+    const response = await cache.match(new URL(file, scope).href);
+    if (!response) return;
+    recordings.push({ path: file, bytes: new Uint8Array(await response.arrayBuffer()) });
+  }
+  await unpack(root, version, recordings);
+}
+
+async function activateRecordings(prune: boolean): Promise<void> {
+  const root = await navigator.storage?.getDirectory?.();
+  if (root && (await isUnpacked(root, version))) await activate(root, version, { prune });
+}
+
 /** Fills the cache with whatever of the build it lacks: all of it at install. */
 async function fillCache(): Promise<void> {
   const cache = await caches.open(CACHE);
@@ -37,6 +59,7 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
   event.waitUntil(
     (async () => {
       await fillCache();
+      await unpackRecordings().catch(() => {});
       // A stopped service worker takes tens of milliseconds to start, and a press
       // must not wait for that. Where the browser has static routing, it answers
       // from the cache itself without starting the worker; elsewhere the fetch
@@ -64,6 +87,8 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('trevanel-') && name !== CACHE) await caches.delete(name);
       }
+      // This version's recordings take over with this version, and only then.
+      await activateRecordings(true).catch(() => {});
       // The first install takes the open window at once, so that it works offline
       // from the first visit. An update only activates when no window is open.
       await self.clients.claim();
@@ -75,7 +100,14 @@ self.addEventListener('activate', (event) => {
 // user, or by the browser under storage pressure), and the app must not lose offline
 // use for good when it is. A cache miss is answered from the network meanwhile.
 self.addEventListener('message', (event) => {
-  if (event.data === 'check-cache') event.waitUntil(fillCache().catch(() => {}));
+  if (event.data === 'check-cache') {
+    event.waitUntil(
+      fillCache()
+        .then(unpackRecordings)
+        .then(() => activateRecordings(false))
+        .catch(() => {}),
+    );
+  }
 });
 
 self.addEventListener('fetch', (event) => {

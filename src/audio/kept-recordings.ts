@@ -1,0 +1,86 @@
+// The asset worker's fast path: the active version's recordings, each file opened
+// once with a read-only sync access handle (so that two tabs can read at once) and
+// read whole into a new buffer on every press. Whatever is missing, short, or held
+// by another tab falls back to the asset store behind it: Cache Storage, then fetch.
+import { activeFolder } from './installed-recordings.ts';
+import type { AssetStore } from './fetch-asset-store.ts';
+
+/** What the worker needs of a FileSystemSyncAccessHandle. */
+export interface SyncReader {
+  getSize(): number;
+  read(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
+  close(): void;
+}
+
+export type OpenSyncReader = (file: FileSystemFileHandle) => Promise<SyncReader>;
+
+const readOnly: OpenSyncReader = (file) =>
+  (
+    file as unknown as {
+      createSyncAccessHandle(options: { mode: 'read-only' }): Promise<SyncReader>;
+    }
+  ).createSyncAccessHandle({ mode: 'read-only' });
+
+export class KeptRecordings {
+  private constructor(private readonly files: Map<string, { reader: SyncReader; size: number }>) {}
+
+  /** The active version's files, each opened once; undefined where there are none. */
+  static async open(
+    root: FileSystemDirectoryHandle,
+    openReader: OpenSyncReader = readOnly,
+  ): Promise<KeptRecordings | undefined> {
+    const active = await activeFolder(root);
+    if (!active) return undefined;
+    const files = new Map<string, { reader: SyncReader; size: number }>();
+    for (const [path, { name, size }] of Object.entries(active.manifest.files)) {
+      try {
+        files.set(path, { reader: await openReader(await active.dir.getFileHandle(name)), size });
+      } catch {
+        // Missing, or held by another tab that could only open it for writing.
+      }
+    }
+    return files.size ? new KeptRecordings(files) : undefined;
+  }
+
+  /** The whole file, read afresh; undefined unless it is there at its full size. */
+  read(path: string): ArrayBuffer | undefined {
+    const file = this.files.get(path);
+    if (!file) return undefined;
+    try {
+      if (file.reader.getSize() !== file.size) return undefined;
+      const bytes = new Uint8Array(file.size);
+      return file.reader.read(bytes, { at: 0 }) === file.size ? bytes.buffer : undefined;
+    } catch {
+      return undefined; // the file went away under the handle
+    }
+  }
+
+  close(): void {
+    for (const { reader } of this.files.values()) reader.close();
+    this.files.clear();
+  }
+}
+
+/** Reads a recording from the kept files where it can, else from `store`. */
+export class RecordingReader {
+  kept: KeptRecordings | undefined;
+
+  constructor(
+    private readonly base: string,
+    private readonly store: AssetStore,
+  ) {}
+
+  async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+    return this.readKept(path) ?? this.store.read(path, signal);
+  }
+
+  /** The kept file for `path`, which must lead to a file of the app's own. */
+  readKept(path: string): ArrayBuffer | undefined {
+    if (!this.kept) return undefined;
+    const base = new URL(this.base);
+    const url = new URL(path, base);
+    const dir = base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
+    if (url.origin !== base.origin || !url.pathname.startsWith(dir) || url.search) return undefined;
+    return this.kept.read(decodeURIComponent(url.pathname.slice(dir.length)));
+  }
+}

@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  activate,
+  activeFolder,
+  isUnpacked,
+  unpack,
+  type Recording,
+} from '../src/audio/installed-recordings.ts';
+import { KeptRecordings, RecordingReader } from '../src/audio/kept-recordings.ts';
+import { MemoryDirectory, MemoryFile } from './memory-file-system.ts';
+
+const BASE = 'http://app.test/trevanel/';
+const recording = (n: number, size = 300): Recording => ({
+  path: `assets/note${n}.wav`,
+  bytes: Uint8Array.from({ length: size }, (_, i) => (i * n) & 0xff),
+});
+const RECORDINGS = [1, 2, 3].map((n) => recording(n));
+const readOnly = (file: FileSystemFileHandle) =>
+  Promise.resolve((file as unknown as MemoryFile).open());
+
+async function installedVersion(root: MemoryDirectory, version: string) {
+  await unpack(root.handle, version, RECORDINGS);
+  await activate(root.handle, version, { prune: true });
+}
+
+/** A reader over kept files, with the store behind it recording what it was asked. */
+async function reader(root: MemoryDirectory | undefined, open = readOnly) {
+  const store = {
+    read: vi.fn(async (path: string) => new TextEncoder().encode(`store:${path}`).buffer),
+  };
+  const r = new RecordingReader(BASE, store);
+  r.kept = root && (await KeptRecordings.open(root.handle, open));
+  const from = async (path: string) => {
+    const bytes = new Uint8Array(await r.read(path));
+    return new TextDecoder().decode(bytes).startsWith('store:') ? 'store' : 'kept';
+  };
+  return { r, store, from };
+}
+
+describe('unpacking a version’s recordings', () => {
+  it('writes each file into the version’s own folder, verified and complete', async () => {
+    const root = new MemoryDirectory();
+    expect(await isUnpacked(root.handle, 'v1')).toBe(false);
+    await unpack(root.handle, 'v1', RECORDINGS);
+    expect(await isUnpacked(root.handle, 'v1')).toBe(true);
+    expect(await activeFolder(root.handle)).toBeUndefined(); // not until it takes over
+    await activate(root.handle, 'v1', { prune: true });
+    const active = await activeFolder(root.handle);
+    expect(Object.keys(active!.manifest.files)).toEqual(RECORDINGS.map((r) => r.path));
+  });
+
+  it('counts a folder with a short file, or without its manifest, as not unpacked', async () => {
+    const root = new MemoryDirectory();
+    await unpack(root.handle, 'v1', RECORDINGS);
+    const dir = await root.getDirectoryHandle('trevanel-recordings-v1');
+    const [, file] = [...dir.entries].find(([name]) => name !== 'manifest.json')!;
+    (file as MemoryFile).bytes = (file as MemoryFile).bytes.subarray(0, 10);
+    expect(await isUnpacked(root.handle, 'v1')).toBe(false);
+    await unpack(root.handle, 'v1', RECORDINGS);
+    dir.entries.delete('manifest.json');
+    expect(await isUnpacked(root.handle, 'v1')).toBe(false);
+  });
+
+  it('lets a new version take over only when it activates, then removes the old folder', async () => {
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    await unpack(root.handle, 'v2', [recording(1, 500)]);
+    expect((await activeFolder(root.handle))!.manifest.version).toBe('v1');
+    await activate(root.handle, 'v2', { prune: true });
+    expect((await activeFolder(root.handle))!.manifest.version).toBe('v2');
+    expect([...root.entries.keys()].filter((n) => n.startsWith('trevanel-recordings-'))).toEqual([
+      'trevanel-recordings-v2',
+    ]);
+  });
+});
+
+describe('reading a press’s recording', () => {
+  it('reads a kept file whole and afresh on every press, into a new buffer', async () => {
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    const { r, store } = await reader(root);
+    const first = await r.read('assets/note2.wav');
+    const second = await r.read('assets/note2.wav');
+    expect(first).not.toBe(second);
+    expect(new Uint8Array(first)).toEqual(RECORDINGS[1]!.bytes);
+    expect(store.read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no origin-private file system at all', async () => 'none' as const],
+    ['no installed version yet', async () => {}],
+    [
+      'a file missing from the folder',
+      async (root: MemoryDirectory) => {
+        await installedVersion(root, 'v1');
+        const dir = await root.getDirectoryHandle('trevanel-recordings-v1');
+        for (const [name] of dir.entries) if (name.includes('note1')) dir.entries.delete(name);
+      },
+    ],
+    [
+      'a short file',
+      async (root: MemoryDirectory) => {
+        await installedVersion(root, 'v1');
+        const dir = await root.getDirectoryHandle('trevanel-recordings-v1');
+        for (const [name, file] of dir.entries) {
+          if (name.includes('note1')) (file as MemoryFile).bytes = new Uint8Array(12);
+        }
+      },
+    ],
+  ])('falls back to the store with %s', async (_, arrange) => {
+    const root = new MemoryDirectory();
+    const none = (await arrange(root)) === 'none';
+    const { from, store } = await reader(none ? undefined : root);
+    expect(await from('assets/note1.wav')).toBe('store');
+    expect(store.read).toHaveBeenCalledWith('assets/note1.wav', undefined);
+  });
+
+  it('falls back to the store where another tab holds the file and handles are exclusive', async () => {
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    const exclusive = (file: FileSystemFileHandle) =>
+      Promise.resolve((file as unknown as MemoryFile).open(true));
+    const firstTab = await reader(root, exclusive);
+    const secondTab = await reader(root, exclusive);
+    expect(await firstTab.from('assets/note3.wav')).toBe('kept');
+    expect(await secondTab.from('assets/note3.wav')).toBe('store');
+  });
+
+  it('serves two tabs at once from read-only handles', async () => {
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    const [a, b] = [await reader(root), await reader(root)];
+    expect([await a.from('assets/note3.wav'), await b.from('assets/note3.wav')]).toEqual([
+      'kept',
+      'kept',
+    ]);
+  });
+
+  it.each(['../assets/note1.wav', 'https://other.test/assets/note1.wav', 'assets/note1.wav?x'])(
+    'takes %s to the store, which refuses what leads outside the app',
+    async (path) => {
+      const root = new MemoryDirectory();
+      await installedVersion(root, 'v1');
+      const { r, store } = await reader(root);
+      expect(r.readKept(path)).toBeUndefined();
+      await r.read(path);
+      expect(store.read).toHaveBeenCalledWith(path, undefined);
+    },
+  );
+});
