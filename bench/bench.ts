@@ -1,180 +1,325 @@
-// npm run bench: touch-to-sound latency of Trevanel against the browser's floor,
-// Howler.js and Tone.js, measured from the touch event to the note's onset in the
-// audio that really left the browser. Writes docs/bench.json and docs/performance.md.
-import type { BrowserContext, Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
-import { SAMPLE_RATE } from '../tools/system.ts';
+// npm run bench: touch-to-sound latency of Trevanel against the browser's floor (and,
+// with --before DIR, against an earlier build, and with --peers N, Howler.js and
+// Tone.js), from the moment the touch is sent to the note's onset in the audio that
+// really left the browser. Each subject lives as an installed app does: a browser of
+// its own with a profile on disk, one tab, sound allowed without a gesture.
+//
+// Passes, interleaved across subjects: taps held 80 ms as a person's are; instant
+// taps; held taps with busy processes on half the cores. Then, on the app: an
+// eight-finger chord, a burst of 100 presses a second, the first tap after a start,
+// and a tap after 65 s of silence (the floor beside it). Writes docs/bench.json.
+//   tsx bench/bench.ts [--taps N] [--load-taps N] [--before DIR] [--peers N] [--no-build]
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  AUDIBLE,
+  LAUNCH_ARGS,
+  PHONE,
+  fingersDown,
+  fingersUp,
+  type Point,
+} from '../lab/chromium.ts';
+import { untilInstalled } from '../lab/installed.ts';
+import { SCREEN_ORDER } from '../lab/notes.ts';
+import { noteOnsets } from '../lab/signal.ts';
+import { watchVoices } from '../lab/voices.ts';
+import { warmAudio } from '../lab/warm.ts';
+import { serve } from '../tools/serve.ts';
+import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
+import { writeReport } from './report.ts';
 import {
   APP_URL,
   centreOf,
   indexAt,
   onsetAfter,
-  launchBrowser,
-  openInstalledApp,
-  pressesToStart,
-  recordPresses,
   openLab,
   option,
   PEER_URL,
-  phone,
+  pressesToStart,
+  recordPresses,
   recordTaps,
   sleep,
+  startTimes,
   stats,
-  taps,
-  touch,
   type Lab,
 } from './rig.ts';
-import { writeReport } from './report.ts';
-import { SCREEN_ORDER } from '../lab/notes.ts';
-import { noteOnsets } from '../lab/signal.ts';
 
-const TAPS = option('taps', 30);
-const IDLE_TAPS = option('idle-taps', 2);
-const IDLE_SECONDS = option('idle-seconds', 60);
+const TAPS = option('taps', 100);
+const LOAD_TAPS = option('load-taps', 50);
+const IDLE_SECONDS = option('idle-seconds', 65);
 const COLD_TAPS = option('cold-taps', 5);
+const HOLD_MS = 80;
 /** Long enough for a 1.4 s note to end before the next tap. */
-const SPACING_MS = 1600;
+const SPACING_MS = 1550;
+const BEFORE_PORT = 4383;
+const beforeDir = process.argv.includes('--before')
+  ? process.argv[process.argv.indexOf('--before') + 1]
+  : undefined;
 
 interface Subject {
   name: string;
+  app: boolean;
+  url: string;
+  context: BrowserContext;
   page: Page;
-  point: { x: number; y: number };
-  latencies: number[];
+  point: Point;
+  profile: string;
 }
 
-async function trevanelPage(lab: Lab): Promise<Page> {
-  const context = await phone(lab.browser);
-  const page = await context.newPage();
+/** A browser of the subject's own, with a profile on disk, as an installed app has. */
+async function launchSubject(name: string, url: string, app: boolean): Promise<Subject> {
+  const profile = mkdtempSync(join(tmpdir(), 'trevanel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE,
+    executablePath: findChromium(),
+    ...AUDIBLE,
+    // An installed app may sound without a gesture; so may every subject here.
+    args: [...LAUNCH_ARGS, '--autoplay-policy=no-user-gesture-required'],
+    env: { ...process.env },
+    serviceWorkers: 'allow',
+  });
+  await warmAudio(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await prepare(page);
+  await page.goto(url);
+  if (app) {
+    await untilInstalled(page);
+    await page.reload();
+  }
+  await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
+  if (!app) await page.waitForFunction(() => (window as { __ready?: boolean }).__ready === true);
+  await sleep(500);
+  return { name, app, url, context, page, point: await centreOf(page, 'Note 5'), profile };
+}
+
+async function prepare(page: Page): Promise<void> {
   await recordTaps(page);
   await recordPresses(page);
-  await openInstalledApp(page);
-  return page;
+  await watchVoices(page);
 }
 
-async function peerPage(lab: Lab, file: string): Promise<Page> {
-  const page = await (await phone(lab.browser)).newPage();
-  await page.goto(PEER_URL + file);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-  return page;
+/** One tap, held `holdMs`; the latency from the moment it is sent to its onset. */
+async function tapAndMeasure(lab: Lab, s: Subject, holdMs: number, page = s.page) {
+  const sentAt = performance.timeOrigin + performance.now();
+  await fingersDown(page, [s.point]);
+  await sleep(holdMs);
+  await fingersUp(page);
+  await sleep(SPACING_MS - holdMs);
+  const onset = onsetAfter(lab.capture, lab.capture.samples(), sentAt, { withinMs: 1400 });
+  return onset === undefined ? NaN : lab.capture.timeOf(onset) - sentAt;
 }
 
-/** One tap, then the latency from its touch event to the onset in the capture. */
-async function tapAndMeasure(lab: Lab, page: Page, point: { x: number; y: number }) {
-  await page.bringToFront();
-  await touch(page, [point]);
-  await sleep(SPACING_MS);
-  const touchedAt = (await taps(page)).at(-1)!;
-  const samples = lab.capture.samples();
-  const onset = onsetAfter(lab.capture, samples, touchedAt - 5);
-  if (onset === undefined) throw new Error(`no sound after the tap on ${page.url()}`);
-  return lab.capture.timeOf(onset) - touchedAt;
+async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number, label: string) {
+  const latencies = new Map(subjects.map((s) => [s.name, [] as number[]]));
+  const softwareFrom = new Map<string, number>();
+  for (const s of subjects)
+    if (s.app) softwareFrom.set(s.name, (await pressesToStart(s.page)).length);
+  for (let round = 0; round < taps; round++) {
+    for (const s of subjects) latencies.get(s.name)!.push(await tapAndMeasure(lab, s, holdMs));
+    process.stdout.write(`\r${label}: ${round + 1}/${taps}`);
+  }
+  process.stdout.write('\n');
+  const software: Record<string, ReturnType<typeof stats>> = {};
+  for (const s of subjects) {
+    if (s.app)
+      software[s.name] = stats((await pressesToStart(s.page)).slice(softwareFrom.get(s.name)));
+  }
+  const silent = [...latencies.values()].flat().filter((v) => Number.isNaN(v)).length;
+  return {
+    holdMs,
+    silent,
+    subjects: Object.fromEntries(
+      [...latencies].map(([name, values]) => {
+        const heard = values.filter((v) => !Number.isNaN(v));
+        return [name, { ...stats(heard), silent: values.length - heard.length, latencies: values }];
+      }),
+    ),
+    software,
+  };
 }
 
-/** The first tap in each of COLD_TAPS new windows of the app. */
-async function firstTaps(lab: Lab, context: BrowserContext): Promise<number[]> {
+/** Busy processes on half the cores, as the other apps of a phone would be. */
+function loadHalfTheCores(): ChildProcess[] {
+  return Array.from({ length: Math.max(1, Math.floor(cpus().length / 2)) }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+}
+
+async function chord(lab: Lab, s: Subject) {
+  const points = await Promise.all(SCREEN_ORDER.map((n) => centreOf(s.page, `Note ${n}`)));
+  const before = (await startTimes(s.page)).length;
+  const sentAt = performance.timeOrigin + performance.now();
+  await fingersDown(s.page, points);
+  await sleep(HOLD_MS);
+  await fingersUp(s.page);
+  await sleep(1800);
+  const starts = (await startTimes(s.page)).slice(before);
+  const x = lab.capture.samples();
+  const from = Math.max(0, Math.floor(indexAt(lab.capture, sentAt)));
+  const heard = x.subarray(from, from + Math.round(1.6 * SAMPLE_RATE));
+  let peak = 0;
+  let clipped = 0;
+  for (const v of heard) {
+    peak = Math.max(peak, Math.abs(v));
+    if (Math.abs(v) >= 0.999) clipped++;
+  }
+  const onsetsMs = noteOnsets(heard).map((t) =>
+    t === null ? null : lab.capture.timeOf(from + t * SAMPLE_RATE) - sentAt,
+  );
+  return {
+    started: starts.length,
+    lastAfterFirstMs: starts.length ? Math.max(...starts) - Math.min(...starts) : NaN,
+    onsetsMs,
+    peak,
+    clipped,
+  };
+}
+
+/** 100 presses a second for 5 s, over all eight keys, one finger each. */
+async function burst(s: Subject) {
+  const points = await Promise.all(SCREEN_ORDER.map((n) => centreOf(s.page, `Note ${n}`)));
+  const rate = option('burst-rate', 100);
+  const count = rate * option('burst-seconds', 5);
+  let failed = 0;
+  const onError = () => failed++;
+  s.page.on('pageerror', onError);
+  const before = (await pressesToStart(s.page)).length;
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + (i * 1000) / rate - performance.now();
+    if (wait > 0) await sleep(wait);
+    await fingersDown(s.page, [points[i % points.length]!]);
+    await fingersUp(s.page);
+  }
+  await sleep(3000);
+  s.page.off('pageerror', onError);
+  const software = (await pressesToStart(s.page)).slice(before);
+  return { presses: count, rate, started: software.length, failed, software: stats(software) };
+}
+
+async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
   const latencies: number[] = [];
   for (let i = 0; i < COLD_TAPS; i++) {
-    const page = await context.newPage();
-    await recordTaps(page);
-    await page.goto(APP_URL);
-    await page.getByRole('button', { name: 'Note 5' }).waitFor();
+    const page = await s.context.newPage();
+    await prepare(page);
+    await page.goto(s.url);
+    await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
     await sleep(500);
-    latencies.push(await tapAndMeasure(lab, page, await centreOf(page, 'Note 5')));
+    latencies.push(await tapAndMeasure(lab, s, HOLD_MS, page));
     await page.close();
   }
   return latencies;
 }
 
-const pressToStart = pressesToStart;
-
 async function main() {
   const lab = await openLab({ build: !process.argv.includes('--no-build') });
+  const servers = beforeDir ? [await serve(beforeDir, BEFORE_PORT)] : [];
+  const subjects: Subject[] = [];
+  const load: ChildProcess[] = [];
   try {
-    const app = await trevanelPage(lab);
-    const subjects: Subject[] = [
-      { name: 'Trevanel', page: app, point: await centreOf(app, 'Note 5'), latencies: [] },
-    ];
+    await lab.browser.close();
+    subjects.push(await launchSubject('Trevanel', APP_URL, true));
+    if (beforeDir) {
+      subjects.push(
+        await launchSubject('Trevanel before', `http://127.0.0.1:${BEFORE_PORT}/`, true),
+      );
+    }
+    subjects.push(await launchSubject('Floor', `${PEER_URL}floor.html`, false));
     const peers = [
-      ['Floor', 'floor.html'],
       ['Howler.js', 'howler.html'],
       ['Tone.js', 'tone.html'],
     ] as const;
-    // --peers 1 measures against the floor alone, e.g. to see what the others cost.
-    for (const [name, file] of peers.slice(0, option('peers', peers.length))) {
-      const page = await peerPage(lab, file);
-      subjects.push({ name, page, point: await centreOf(page, 'Note 5'), latencies: [] });
+    for (const [name, file] of peers.slice(0, option('peers', 0))) {
+      subjects.push(await launchSubject(name, PEER_URL + file, false));
     }
-    // Unlock each page's audio and let it settle; these taps are not counted.
-    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(lab, s.page, s.point);
-    const warmStarts = (await pressToStart(app)).length;
+    // Each subject's first taps settle its output; they are not counted.
+    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(lab, s, HOLD_MS);
 
-    for (let round = 0; round < TAPS; round++) {
-      for (const s of subjects) s.latencies.push(await tapAndMeasure(lab, s.page, s.point));
-      process.stdout.write(`\rround ${round + 1}/${TAPS}`);
-    }
-    process.stdout.write('\n');
-    const software = (await pressToStart(app)).slice(warmStarts);
+    const held = await pass(lab, subjects, TAPS, HOLD_MS, 'taps held 80 ms');
+    const instant = await pass(lab, subjects, TAPS, 0, 'instant taps');
+    load.push(...loadHalfTheCores());
+    await sleep(1000);
+    const loaded = await pass(
+      lab,
+      subjects,
+      LOAD_TAPS,
+      HOLD_MS,
+      `held taps, ${load.length} cores busy`,
+    );
+    for (const child of load.splice(0)) child.kill();
+    await sleep(1000);
 
-    // The first tap after the app starts: a new window of the installed app.
-    const cold = await firstTaps(lab, app.context());
+    const app = subjects[0]!;
+    const chords = [];
+    for (let i = 0; i < 5; i++) chords.push(await chord(lab, app));
+    const bursts = await burst(app);
+    const cold = await firstTaps(lab, app);
 
-    // The same from the home screen: Chrome lets an installed app sound without a
-    // gesture, so its audio output is already running when the first finger lands.
-    const homeScreen = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-    let installed: number[];
-    try {
-      const context = await phone(homeScreen);
-      await openInstalledApp(await context.newPage());
-      installed = await firstTaps(lab, context);
-    } finally {
-      await homeScreen.close();
-    }
-
-    // An eight-finger chord on the warm app.
-    await app.bringToFront();
-    const names = SCREEN_ORDER;
-    const points = await Promise.all(names.map((n) => centreOf(app, `Note ${n}`)));
-    const chordAt = performance.timeOrigin + performance.now();
-    await touch(app, points);
-    await sleep(1800);
-    const chord = analyseChord(lab, chordAt);
-
-    // A tap after the app has sat idle.
-    const idle: number[] = [];
-    for (let i = 0; i < IDLE_TAPS; i++) {
-      await app.bringToFront();
-      process.stdout.write(`idle ${IDLE_SECONDS} s (${i + 1}/${IDLE_TAPS})…\n`);
+    // Silence, then a tap on the app and on the floor.
+    const floor = subjects.find((s) => s.name === 'Floor')!;
+    const idle: { app: number; floor: number }[] = [];
+    for (let i = 0; i < 2; i++) {
+      process.stdout.write(`idle ${IDLE_SECONDS} s (${i + 1}/2)…\n`);
       await sleep(IDLE_SECONDS * 1000);
-      idle.push(await tapAndMeasure(lab, app, subjects[0]!.point));
+      idle.push({
+        app: await tapAndMeasure(lab, app, HOLD_MS),
+        floor: await tapAndMeasure(lab, floor, HOLD_MS),
+      });
     }
 
     const results = {
       date: new Date().toISOString(),
       machine: { cores: cpus().length, cpu: cpus()[0]?.model ?? 'unknown' },
-      browser: lab.browser.version(),
+      browser: app.context.browser()?.version() ?? 'unknown',
       sampleRate: SAMPLE_RATE,
       taps: TAPS,
-      subjects: Object.fromEntries(
-        subjects.map((s) => [s.name, { ...stats(s.latencies), latencies: s.latencies }]),
-      ),
-      software: stats(software),
+      passes: {
+        held,
+        instant,
+        loaded: { ...loaded, busyCores: load.length || Math.floor(cpus().length / 2) },
+      },
+      chords,
+      burst: bursts,
       cold: { ...stats(cold), latencies: cold },
-      coldInstalled: { ...stats(installed), latencies: installed },
-      idle: { ...stats(idle), latencies: idle, seconds: IDLE_SECONDS },
-      chord,
+      idle: { seconds: IDLE_SECONDS, taps: idle },
     };
     writeFileSync('docs/bench.json', JSON.stringify(results, null, 2) + '\n');
+    summarise(results);
+    writeReport();
+  } finally {
+    for (const child of load) child.kill();
+    for (const s of subjects) {
+      await s.context.close();
+      rmSync(s.profile, { recursive: true, force: true });
+    }
+    for (const server of servers) server.close();
+    await lab.close().catch(() => {});
+  }
+}
+
+function summarise(r: {
+  passes: Record<
+    string,
+    {
+      subjects: Record<string, ReturnType<typeof stats>>;
+      software: Record<string, ReturnType<typeof stats>>;
+    }
+  >;
+}) {
+  for (const [name, p] of Object.entries(r.passes)) {
+    console.log(name);
     console.table(
       Object.fromEntries(
-        [
-          ...subjects.map((s) => [s.name, stats(s.latencies)] as const),
-          ['Trevanel first tap', stats(cold)] as const,
-          ['Trevanel first tap, installed', stats(installed)] as const,
-          [`Trevanel after ${IDLE_SECONDS} s idle`, stats(idle)] as const,
-          ['Trevanel press → start()', stats(software)] as const,
-        ].map(([name, st]) => [
-          name,
+        Object.entries({
+          ...p.subjects,
+          ...Object.fromEntries(
+            Object.entries(p.software).map(([k, v]) => [`${k} press → start()`, v]),
+          ),
+        }).map(([k, st]) => [
+          k,
           {
             median: +st.median.toFixed(1),
             p90: +st.p90.toFixed(1),
@@ -184,28 +329,7 @@ async function main() {
         ]),
       ),
     );
-    console.log('chord', chord);
-    writeReport();
-  } finally {
-    await lab.close();
   }
-}
-
-/** Per-note onsets of the chord, from each note's own fundamental, and its peak level. */
-function analyseChord(lab: Lab, touchedAt: number) {
-  const all = lab.capture.samples();
-  const from = Math.max(0, Math.floor(indexAt(lab.capture, touchedAt)));
-  const x = all.subarray(from, from + Math.round(1.6 * SAMPLE_RATE));
-  let peak = 0;
-  let clipped = 0;
-  for (const v of x) {
-    peak = Math.max(peak, Math.abs(v));
-    if (Math.abs(v) >= 0.999) clipped++;
-  }
-  const onsetsMs = noteOnsets(x).map((s) =>
-    s === null ? null : lab.capture.timeOf(from + s * SAMPLE_RATE) - touchedAt,
-  );
-  return { peak, clipped, onsetsMs, heard: onsetsMs.filter((o) => o !== null).length };
 }
 
 await main();

@@ -15,6 +15,7 @@ const read = (file: string) =>
   existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
 const COLOURS: Record<string, string> = {
   Trevanel: '#d32f2f',
+  'Trevanel before': '#ff8a80',
   Floor: '#212121',
   'Howler.js': '#1976d2',
   'Tone.js': '#388e3c',
@@ -55,60 +56,154 @@ export function chart(subjects: Record<string, Stat>): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="sans-serif" font-size="11"><rect width="${w}" height="${h}" fill="#fff"/>${parts.join('')}</svg>\n`;
 }
 
+interface Pass {
+  holdMs: number;
+  subjects: Record<string, Stat & { silent: number }>;
+  software: Record<string, Stat>;
+}
+
+const x = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
+const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
+
+function benchSection(bench: {
+  date: string;
+  machine: { cores: number; cpu: string };
+  browser: string;
+  sampleRate: number;
+  taps: number;
+  passes: { held: Pass; instant: Pass; loaded: Pass & { busyCores: number } };
+  chords: {
+    started: number;
+    lastAfterFirstMs: number;
+    onsetsMs: (number | null)[];
+    peak: number;
+    clipped: number;
+  }[];
+  burst: { presses: number; rate: number; started: number; failed: number; software: Stat };
+  cold: Stat;
+  idle: { seconds: number; taps: { app: number; floor: number }[] };
+}): string[] {
+  const { held, instant, loaded } = bench.passes;
+  writeFileSync('docs/latency.svg', chart(held.subjects));
+  const names = Object.keys(held.subjects);
+  const passTable = (title: string, p: Pass) => {
+    const floor = p.subjects.Floor!;
+    return [
+      `### ${title}`,
+      '',
+      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor |',
+      '| --- | --- | --- | --- | --- | --- | --- | --- |',
+      ...names.map((name) => {
+        const st = p.subjects[name]!;
+        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} |`;
+      }),
+      ...Object.entries(p.software).map(
+        ([name, st]) =>
+          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | |`,
+      ),
+      '',
+    ];
+  };
+  const app = held.subjects.Trevanel!;
+  const floor = held.subjects.Floor!;
+  const sw = held.software.Trevanel!;
+  const worstChord = Math.max(...bench.chords.map((c) => c.lastAfterFirstMs));
+  const idleApp = bench.idle.taps.map((t) => t.app);
+  const idleFloor = bench.idle.taps.map((t) => t.floor);
+  const loadApp = loaded.subjects.Trevanel!;
+  const loadFloor = loaded.subjects.Floor!;
+  const targets: [string, string, boolean][] = [
+    [
+      'press → `start()`: median ≤ 1.5 ms, p90 ≤ 4 ms, worst ≤ 10 ms',
+      `${ms(sw.median)}, ${ms(sw.p90)}, ${ms(sw.worst)}`,
+      sw.median <= 1.5 && sw.p90 <= 4 && sw.worst <= 10,
+    ],
+    [
+      'touch → sound, held taps: median ≤ 1.05 × floor, p90 ≤ 1.10 × floor',
+      `${x(app.median, floor.median)}, ${x(app.p90, floor.p90)}`,
+      app.median <= 1.05 * floor.median && app.p90 <= 1.1 * floor.p90,
+    ],
+    [
+      'eight-finger chord: the last note starts within 5 ms of the first',
+      `${bench.chords.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms (${bench.chords.map((c) => c.started).join(', ')} of 8 started)`,
+      worstChord <= 5 && bench.chords.every((c) => c.started === 8),
+    ],
+    [
+      `burst of ${bench.burst.rate} presses a second: p90 within 2 × the warm p90, every press sounds`,
+      `p90 ${ms(bench.burst.software.p90)} against ${ms(sw.p90)}; ${bench.burst.started} of ${bench.burst.presses} started, ${bench.burst.failed} failed`,
+      bench.burst.software.p90 <= 2 * sw.p90 &&
+        bench.burst.started === bench.burst.presses &&
+        bench.burst.failed === 0,
+    ],
+    [
+      'first tap after start: within 1.1 × the warm median',
+      `median ${ms(bench.cold.median)}, ${x(bench.cold.median, app.median)}`,
+      bench.cold.median <= 1.1 * app.median,
+    ],
+    [
+      `a tap after ${bench.idle.seconds} s idle: within 1.1 × the warm median`,
+      `${idleApp.map((v) => ms(v)).join(', ')} (floor ${idleFloor.map((v) => ms(v)).join(', ')})`,
+      Math.max(...idleApp) <= 1.1 * app.median,
+    ],
+    [
+      `with ${loaded.busyCores} cores busy: median within 1.15 × the floor's`,
+      `${ms(loadApp.median)} against ${ms(loadFloor.median)}: ${x(loadApp.median, loadFloor.median)}`,
+      loadApp.median <= 1.15 * loadFloor.median,
+    ],
+  ];
+  const before = held.subjects['Trevanel before'];
+  return [
+    `Measured ${bench.date.slice(0, 10)} on ${bench.machine.cores} cores (${bench.machine.cpu}), Chromium ${bench.browser}, output at ${bench.sampleRate / 1000} kHz. Every figure is read as a ratio within this one run: the machine is shared, and absolute times move by milliseconds from run to run.`,
+    '',
+    '## Targets',
+    '',
+    '| Target | This run | |',
+    '| --- | --- | --- |',
+    ...targets.map(([what, got, ok]) => `| ${what} | ${got} | ${verdict(ok)} |`),
+    '',
+    ...(before
+      ? [
+          `The build before this work, in the same run: held taps median ${ms(before.median)} (${x(before.median, floor.median)} the floor), p90 ${ms(before.p90)} (${x(before.p90, floor.p90)}); press → \`start()\` median ${ms(held.software['Trevanel before']!.median)}, p90 ${ms(held.software['Trevanel before']!.p90)}, worst ${ms(held.software['Trevanel before']!.worst)}.`,
+          '',
+        ]
+      : []),
+    '## Touch to sound',
+    '',
+    ...passTable(`Taps held ${held.holdMs} ms`, held),
+    ...passTable('Instant taps', instant),
+    ...passTable(`Held taps, ${loaded.busyCores} cores busy`, loaded),
+    '### Chords, burst, first tap, idle',
+    '',
+    ...bench.chords.map(
+      (c, i) =>
+        `- Chord ${i + 1}: ${c.started} of 8 started, the last ${c.lastAfterFirstMs.toFixed(1)} ms after the first; onsets ${c.onsetsMs.map((o) => (o === null ? '–' : o.toFixed(0))).join(', ')} ms (notes 1 to 8); peak ${c.peak.toFixed(3)}, ${c.clipped} samples at full scale.`,
+    ),
+    `- Burst: ${bench.burst.presses} presses at ${bench.burst.rate} a second; press → \`start()\` median ${ms(bench.burst.software.median)}, p90 ${ms(bench.burst.software.p90)}, worst ${ms(bench.burst.software.worst)}.`,
+    `- First tap after the app starts (a new window of the installed app): median ${ms(bench.cold.median)}, worst ${ms(bench.cold.worst)} over ${bench.cold.n}.`,
+    `- After ${bench.idle.seconds} s of silence: Trevanel ${idleApp.map((v) => ms(v)).join(', ')}; the floor ${idleFloor.map((v) => ms(v)).join(', ')}.`,
+    '',
+    '![Per-tap latency, taps held 80 ms](latency.svg)',
+    '',
+    'How the press path got here, step by step, is in [tuning.md](tuning.md).',
+    '',
+    '### Method',
+    '',
+    "- `npm run bench` builds the app, serves the production build (and with `--before DIR` an earlier build) and the floor's page on 127.0.0.1, and starts a private PulseAudio daemon (48 kHz, one `module-null-sink`) whose `.monitor` is recorded with `parec --latency-msec=2`.",
+    '- Each subject runs in a Chromium of its own with a profile on disk (`launchPersistentContext`), one tab, audio on and allowed without a gesture, as an installed app is. The apps are installed (service worker, kept recordings) and started again before measuring.',
+    `- A tap is a CDP touch, held ${held.holdMs} ms as a person's is, or lifted at once; the touch time is when it is sent, and the sound is the first captured sample above −54 dBFS after it, on the recorder's own clock. ${bench.taps} taps per subject and pass, interleaved, ${SPACING} apart so that each note has ended.`,
+    "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` with the app's settings; Trevanel loads and prepares the recording afresh on every press.",
+    '- The loaded pass runs busy processes on half the cores beside the browsers, started and ended by the bench.',
+    '',
+  ];
+}
+
+const SPACING = '1.55 s';
+
 export function writeReport(): void {
   const bench = read('docs/bench.json');
   const soak = read('docs/soak.json');
   const lines: string[] = ['# Performance', ''];
-  if (bench) {
-    const s = bench.subjects as Record<string, Stat>;
-    const floor = s.Floor!.median;
-    const row = (name: string, st: Stat) =>
-      `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${(st.median / floor).toFixed(2)} × |`;
-    writeFileSync('docs/latency.svg', chart(s));
-    lines.push(
-      `Measured ${bench.date.slice(0, 10)} on ${bench.machine.cores} cores (${bench.machine.cpu}), Chromium ${bench.browser}, output at ${bench.sampleRate / 1000} kHz.`,
-      '',
-      '## Touch to sound',
-      '',
-      '| Subject | Median | p90 | Worst | Taps | × floor |',
-      '| --- | --- | --- | --- | --- | --- |',
-      ...Object.entries(s).map(([name, st]) => row(name, st)),
-      row('Trevanel, first tap after the app starts, in a browser tab', bench.cold),
-      ...(bench.coldInstalled
-        ? [
-            row(
-              'Trevanel, first tap after the app starts, installed (autoplay allowed)',
-              bench.coldInstalled,
-            ),
-          ]
-        : []),
-      row(`Trevanel, a tap after ${bench.idle.seconds} s idle`, bench.idle),
-      '',
-      `Against Trevanel's own warm median: the first tap ${(bench.cold.median / s.Trevanel!.median).toFixed(2)} ×${bench.coldInstalled ? ` (installed ${(bench.coldInstalled.median / s.Trevanel!.median).toFixed(2)} ×)` : ''}, the tap after idle ${(bench.idle.median / s.Trevanel!.median).toFixed(2)} ×.`,
-      '',
-      `Trevanel's own software path, from the press handler to \`start()\` (User Timing \`trevanel:press-to-start\`): median ${ms(bench.software.median)}, p90 ${ms(bench.software.p90)}, worst ${ms(bench.software.worst)} over ${bench.software.n} presses.`,
-      '',
-      `An eight-finger chord: ${bench.chord.heard} of 8 notes heard, onsets ${bench.chord.onsetsMs
-        .map((o: number | null) => (o === null ? '–' : o.toFixed(0)))
-        .join(
-          ', ',
-        )} ms after the touch (notes 1 to 8, each found at its own fundamental); captured peak ${bench.chord.peak.toFixed(3)} (${(20 * Math.log10(bench.chord.peak)).toFixed(1)} dBFS), ${bench.chord.clipped} samples at full scale.`,
-      '',
-      '![Per-tap latency of the four subjects](latency.svg)',
-      '',
-      'How the press path got here, step by step, is in [tuning.md](tuning.md).',
-      '',
-      '### Method',
-      '',
-      "- `npm run bench` builds the app, serves the production build and the peers' pages on 127.0.0.1, and starts a private PulseAudio daemon (its own `XDG_RUNTIME_DIR`, 48 kHz, one `module-null-sink`) whose `.monitor` is recorded with `parec --latency-msec=2`.",
-      "- Chromium runs with audio on (Playwright's `--mute-audio` removed) and touch emulation; each tap is a CDP touch, finger down and up at once.",
-      "- The touch is the `pointerdown` event's `performance.timeOrigin + timeStamp`. The sound is the first captured sample above −54 dBFS after it, mapped to wall-clock time from the recorder's own read times (the earliest arrival of each block relative to its sample count fixes the capture's clock).",
-      `- ${bench.taps} taps per subject, interleaved (Trevanel, floor, Howler, Tone, Trevanel, …), 1.6 s apart so that each note has ended; two unlocking taps per page first, not counted. All four play the same \`note5.wav\`.`,
-      '- Trevanel runs its real UI with its service worker installed and warm, and loads and decodes the recording afresh on every press. The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` with the same settings. Howler.js plays a preloaded `Howl` with its defaults; Tone.js a `Tone.Player` on its default context.',
-      '- "First tap after the app starts" opens a new window of the app and taps once. In a browser tab the autoplay policy keeps audio output suspended until that first touch lifts; an app installed to the Android home screen may sound without a gesture, which the second row reproduces with `--autoplay-policy=no-user-gesture-required`. "After idle" leaves the app untouched first, long enough for the browser to stop its service worker.',
-      '',
-    );
-  }
+  if (bench?.passes) lines.push(...benchSection(bench));
   const audit = read('docs/audit.json');
   if (audit) {
     const { lighthouse: lh, startUp: su, mainChunk: chunk } = audit;

@@ -107,9 +107,12 @@ export async function recordPresses(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __pressToStart: number[] };
     w.__pressToStart = [];
+    const v = window as unknown as { __startedAt: number[] };
+    v.__startedAt = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntriesByName('trevanel:press-to-start')) {
         w.__pressToStart.push(entry.duration);
+        v.__startedAt.push(entry.startTime + entry.duration);
       }
     }).observe({ type: 'measure' });
   });
@@ -117,6 +120,10 @@ export async function recordPresses(page: Page): Promise<void> {
 
 export const pressesToStart = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __pressToStart: number[] }).__pressToStart);
+
+/** When each press's `start()` ran, in the page's clock (ms). */
+export const startTimes = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __startedAt: number[] }).__startedAt);
 
 export const taps = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);

@@ -47,6 +47,32 @@ test('the output bus adds no delay and leaves a single note exactly as recorded'
   expect(result.maxDiff).toBeLessThan(1e-6);
 });
 
+test("a note of 16-bit integers, through the bus's integer input, renders as the decoded one", async ({
+  page,
+}) => {
+  const maxDiff = await page.evaluate(async () => {
+    const { bus, pcm } = globalThis as unknown as Globals;
+    const bytes = await (await fetch('assets/note5.wav')).arrayBuffer();
+    const render = async (integers: boolean) => {
+      const context = new OfflineAudioContext(1, 48_000 * 1.5, 48_000);
+      const output = bus.createOutputBus(context);
+      const read = pcm.readPcmWav(bytes.slice(0), { integers })!;
+      const note = new AudioBuffer({ length: read.channels[0]!.length, sampleRate: 48_000 });
+      note.copyToChannel(read.channels[0]!, 0);
+      const source = new AudioBufferSourceNode(context, { buffer: note });
+      source.connect(integers ? output.integers : output);
+      source.start(0.01);
+      return (await context.startRendering()).getChannelData(0);
+    };
+    const [scaled, integers] = [await render(false), await render(true)];
+    let worst = 0;
+    for (let i = 0; i < scaled.length; i++)
+      worst = Math.max(worst, Math.abs(scaled[i]! - integers[i]!));
+    return worst;
+  });
+  expect(maxDiff).toBe(0);
+});
+
 test('eight notes at once stay below full scale, with no hard clipping', async ({ page }) => {
   const { peak, atCeiling: atFullScale } = await page.evaluate(async () => {
     const { bus } = globalThis as unknown as Globals;

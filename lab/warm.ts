@@ -1,10 +1,10 @@
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 /**
  * A fresh Chromium here takes one to two seconds before its first audio stream renders
  * anything; every later stream starts within about 100 ms. This pays that once.
  */
-export async function warmAudio(browser: Browser): Promise<void> {
+export async function warmAudio(browser: Browser | BrowserContext): Promise<void> {
   const page = await browser.newPage();
   await page.mouse.click(1, 1); // a user activation, so that the context may start
   await page.evaluate(async () => {

@@ -20,6 +20,16 @@ describe('the 16-bit PCM WAV fast path', () => {
     }
   });
 
+  it('can leave mono samples as the integers they are, with their scale', () => {
+    const scaled = readPcmWav(buffer(note1))!;
+    const integers = readPcmWav(buffer(note1), { integers: true })!;
+    expect([scaled.scale, integers.scale]).toEqual([1, 2 ** -15]);
+    for (let i = 0; i < scaled.channels[0]!.length; i += 331) {
+      expect(integers.channels[0]![i]! * integers.scale).toBe(scaled.channels[0]![i]);
+      expect(Number.isInteger(integers.channels[0]![i])).toBe(true);
+    }
+  });
+
   it('splits interleaved stereo into its channels', () => {
     const wav = encodeWav16({
       sampleRate: 44_100,

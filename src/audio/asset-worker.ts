@@ -83,7 +83,7 @@ async function read(id: number, path: string): Promise<void> {
 /** The samples, where the fast reader takes the file; the page reports the rest. */
 function samples(bytes: ArrayBuffer): Pcm | undefined {
   try {
-    return readPcmWav(bytes);
+    return readPcmWav(bytes, { integers: true });
   } catch {
     return undefined;
   }

@@ -38,10 +38,15 @@ export function limiterCurve(): Float32Array<ArrayBuffer> {
   return curve;
 }
 
-/** Builds the bus on `context` and returns the node that voices connect to. */
-export function createOutputBus(context: BaseAudioContext): AudioNode {
+/**
+ * Builds the bus on `context` and returns the node that voices connect to, and the
+ * one that voices of 16-bit integer samples connect to (scaled by 2^-15 on the way).
+ */
+export function createOutputBus(context: BaseAudioContext): AudioNode & { integers: AudioNode } {
   const input = new GainNode(context, { gain: 1 / RANGE });
+  const integers = new GainNode(context, { gain: 2 ** -15 });
+  integers.connect(input);
   const shaper = new WaveShaperNode(context, { curve: limiterCurve(), oversample: 'none' });
   input.connect(shaper).connect(context.destination);
-  return input;
+  return Object.assign(input, { integers });
 }

@@ -9,9 +9,18 @@
 
 export interface Pcm {
   sampleRate: number;
-  /** One array per channel, samples in [-1, 1). */
+  /** One array per channel: each sample times `scale` is in [-1, 1). */
   channels: Float32Array<ArrayBuffer>[];
+  /**
+   * 1, or 2^-15 where the samples are left as the file's integers: scaling 67k samples
+   * in script costs a press half a millisecond, and a gain on the audio thread does the
+   * same multiplication, exactly, for nothing.
+   */
+  scale: number;
 }
+
+/** The scale of samples that readPcmWav left as 16-bit integers. */
+export const INTEGER_SCALE = 2 ** -15;
 
 export class RecordingCutShortError extends Error {
   override name = 'RecordingCutShortError';
@@ -43,9 +52,10 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * The samples of a well-formed 16-bit PCM WAV, or undefined for anything else.
- * Throws RecordingCutShortError when the data chunk is longer than the file.
+ * Throws RecordingCutShortError when the data chunk is longer than the file. With
+ * `integers`, mono samples stay the file's integers (see Pcm.scale).
  */
-export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
+export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm | undefined {
   if (bytes.byteLength < 44) return undefined;
   const view = new DataView(bytes);
   const tag = (at: number) =>
@@ -100,7 +110,7 @@ export function readPcmWav(bytes: ArrayBuffer): Pcm | undefined {
   if (riffEnd !== bytes.byteLength && riffEnd !== last && riffEnd !== last + (last & 1)) {
     return undefined;
   }
-  return samples(bytes, view, format, data);
+  return samples(bytes, view, format, data, integers);
 }
 
 function samples(
@@ -108,6 +118,7 @@ function samples(
   view: DataView,
   format: { channels: number; sampleRate: number },
   { body, size }: { body: number; size: number },
+  integers: boolean,
 ): Pcm | undefined {
   if (size % (2 * format.channels) !== 0) return undefined;
   const frames = size / (2 * format.channels);
@@ -118,6 +129,7 @@ function samples(
     // JIT has looked at it, and a DataView call per sample costs milliseconds there.
     const out = channels[0]!;
     out.set(new Int16Array(bytes, body, frames));
+    if (integers) return { sampleRate: format.sampleRate, channels, scale: INTEGER_SCALE };
     for (let i = 0; i < frames; i++) out[i] = out[i]! / 32768;
   } else {
     for (let frame = 0, offset = body; frame < frames; frame++) {
@@ -127,5 +139,5 @@ function samples(
       }
     }
   }
-  return { sampleRate: format.sampleRate, channels };
+  return { sampleRate: format.sampleRate, channels, scale: 1 };
 }

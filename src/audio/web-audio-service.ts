@@ -14,7 +14,9 @@ const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 
  */
 export class WebAudioService implements MediaService {
   #context: AudioContext | undefined;
-  #bus: AudioNode | undefined;
+  #bus: ReturnType<typeof createOutputBus> | undefined;
+  /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
+  readonly #integers = new WeakSet<AudioBuffer>();
   /** The voices still sounding, each with where its errors go. */
   readonly #sounding = new Map<
     AudioBufferSourceNode,
@@ -69,6 +71,7 @@ export class WebAudioService implements MediaService {
       sampleRate: pcm.sampleRate,
     });
     pcm.channels.forEach((samples, i) => buffer.copyToChannel(samples, i));
+    if (pcm.scale !== 1) this.#integers.add(buffer);
     return Promise.resolve(buffer);
   }
 
@@ -89,7 +92,8 @@ export class WebAudioService implements MediaService {
   start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
     const context = this.#opened();
     const source = new AudioBufferSourceNode(context, { buffer });
-    source.connect(this.#bus ?? context.destination);
+    const bus = this.#bus!;
+    source.connect(this.#integers.has(buffer) ? bus.integers : bus);
     const ended = new Promise<void>((resolve) => {
       const end = () => {
         if (!this.#sounding.delete(source)) return;
