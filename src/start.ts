@@ -8,8 +8,14 @@ import { main, registerPlatformServices } from './main.ts';
 import { registerOfflineApp } from './platform/offline.ts';
 
 registerPlatformServices();
-main();
-afterFirstPaint(async () => {
+// Evaluating the modules and building the screen are a task each: together they run
+// past 50 ms on a cold start, and nothing may keep a first touch waiting that long.
+setTimeout(() => {
+  main();
+  afterFirstPaint(openTheRest);
+}, 0);
+
+async function openTheRest(): Promise<void> {
   setTimeout(() => assetStore(), 0);
   registerOfflineApp();
   // Chromium's first AudioContext holds the main thread for about 80 ms while the
@@ -23,7 +29,7 @@ afterFirstPaint(async () => {
   } catch {
     // No Web Audio here: every press reports it, through its player's set-up.
   }
-});
+}
 
 /**
  * Runs `work` in a task of its own once a frame has been painted. The first frame's
