@@ -169,7 +169,7 @@ try {
       `  failing: ${lh.failing.join(', ') || 'none'}`,
       `  long tasks (throttled): ${lh.longTasks.join('; ') || 'none'}`,
       `axe-core: ${results.axe.length} violations${results.axe.length ? `: ${results.axe.join('; ')}` : ''}`,
-      `Start-up here, unthrottled (median of 5): first paint ${s.firstPaint.toFixed(0)} ms, FCP ${s.fcp.toFixed(0)} ms; longest task ${s.longestTask.toFixed(0)} ms, tasks over 50 ms: ${s.tasksOver50}`,
+      `Start-up here, unthrottled (median of 5): first paint ${s.firstPaint.toFixed(0)} ms, FCP ${s.fcp.toFixed(0)} ms; longest task ${s.longestTask > 0 ? `${s.longestTask.toFixed(0)} ms` : 'none over 50 ms'}, tasks over 50 ms: ${s.tasksOver50}`,
       `Main chunk ${chunk.file}: ${(chunk.bytes / 1000).toFixed(1)} kB, ${(chunk.gzip / 1000).toFixed(1)} kB gzip`,
     ].join('\n'),
   );

@@ -225,7 +225,7 @@ export function writeReport(): void {
       `| Script at boot (Lighthouse) | ${(lh.bootup / 1000).toFixed(2)} s |`,
       `| First paint, here | ${su.firstPaint.toFixed(0)} ms |`,
       `| First contentful paint, here | ${su.fcp.toFixed(0)} ms |`,
-      `| Longest start-up task, here | ${su.longestTask.toFixed(0)} ms |`,
+      `| Longest start-up task, here | ${su.longestTask > 0 ? `${su.longestTask.toFixed(0)} ms` : 'none over 50 ms'} |`,
       `| Main chunk | ${(chunk.bytes / 1000).toFixed(1)} kB, ${(chunk.gzip / 1000).toFixed(1)} kB gzip |`,
       '',
     );
