@@ -4,6 +4,7 @@
 // sooner opens them itself). Being an installed, offline app is the platform's
 // business too.
 import { assetStore, mediaService } from './audio/index.ts';
+import { silentWav } from './audio/pcm-wav.ts';
 import { main, registerPlatformServices } from './main.ts';
 import { registerOfflineApp } from './platform/offline.ts';
 
@@ -28,7 +29,10 @@ async function openTheRest(): Promise<void> {
     mediaService().open();
   } catch {
     // No Web Audio here: every press reports it, through its player's set-up.
+    return;
   }
+  // The first press would otherwise run the preparing code cold: a few milliseconds.
+  for (let i = 0; i < 3; i++) await mediaService().prepare(silentWav());
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   type WorkerRequest,
 } from './fetch-asset-store.ts';
 import { KeptRecordings, RecordingReader } from './kept-recordings.ts';
-import { readPcmWav, type Pcm } from './pcm-wav.ts';
+import { readPcmWav, silentWav, type Pcm } from './pcm-wav.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -41,6 +41,7 @@ function keepFiles(): void {
     .catch(() => {});
 }
 keepFiles();
+for (let i = 0; i < 3; i++) samples(silentWav());
 void globalThis.caches
   ?.keys()
   .then((names) => Promise.all(names.map((name) => caches.open(name))))

@@ -141,3 +141,30 @@ function samples(
   }
   return { sampleRate: format.sampleRate, channels, scale: 1 };
 }
+
+/**
+ * A short 16-bit mono WAV of silence, made here: start-up runs the press path's
+ * reading code over it once, so that the first press does not run that code cold.
+ * It is no recording, and nothing of it is kept.
+ */
+export function silentWav(frames = 4800, sampleRate = 48_000): ArrayBuffer {
+  const bytes = new ArrayBuffer(44 + frames * 2);
+  const view = new DataView(bytes);
+  const tag = (at: number, text: string) => {
+    for (let i = 0; i < 4; i++) view.setUint8(at + i, text.charCodeAt(i));
+  };
+  tag(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 2, true);
+  tag(8, 'WAVE');
+  tag(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  tag(36, 'data');
+  view.setUint32(40, frames * 2, true);
+  return bytes;
+}
