@@ -257,9 +257,11 @@ async function main() {
     for (let i = 0; i < 5; i++) chords.push(await chord(lab, app));
     const bursts = await burst(app);
     const cold = await firstTaps(lab, app);
+    // The floor's own first tap in a new window: what a fresh output stream costs.
+    const floor = subjects.find((s) => s.name === 'Floor')!;
+    const coldFloor = await firstTaps(lab, floor);
 
     // Silence, then a tap on the app and on the floor.
-    const floor = subjects.find((s) => s.name === 'Floor')!;
     const idle: { app: number; floor: number }[] = [];
     for (let i = 0; i < 2; i++) {
       process.stdout.write(`idle ${IDLE_SECONDS} s (${i + 1}/2)…\n`);
@@ -284,6 +286,7 @@ async function main() {
       chords,
       burst: bursts,
       cold: { ...stats(cold), latencies: cold },
+      coldFloor: { ...stats(coldFloor), latencies: coldFloor },
       idle: { seconds: IDLE_SECONDS, taps: idle },
     };
     writeFileSync('docs/bench.json', JSON.stringify(results, null, 2) + '\n');

@@ -81,6 +81,7 @@ function benchSection(bench: {
   }[];
   burst: { presses: number; rate: number; started: number; failed: number; software: Stat };
   cold: Stat;
+  coldFloor?: Stat;
   idle: { seconds: number; taps: { app: number; floor: number }[] };
 }): string[] {
   const { held, instant, loaded } = bench.passes;
@@ -179,7 +180,7 @@ function benchSection(bench: {
         `- Chord ${i + 1}: ${c.started} of 8 started, the last ${c.lastAfterFirstMs.toFixed(1)} ms after the first; onsets ${c.onsetsMs.map((o) => (o === null ? '–' : o.toFixed(0))).join(', ')} ms (notes 1 to 8); peak ${c.peak.toFixed(3)}, ${c.clipped} samples at full scale.`,
     ),
     `- Burst: ${bench.burst.presses} presses at ${bench.burst.rate} a second; press → \`start()\` median ${ms(bench.burst.software.median)}, p90 ${ms(bench.burst.software.p90)}, worst ${ms(bench.burst.software.worst)}.`,
-    `- First tap after the app starts (a new window of the installed app): median ${ms(bench.cold.median)}, worst ${ms(bench.cold.worst)} over ${bench.cold.n}.`,
+    `- First tap after the app starts (a new window of the installed app): median ${ms(bench.cold.median)}, worst ${ms(bench.cold.worst)} over ${bench.cold.n}.${bench.coldFloor ? ` The floor's first tap in a new window: median ${ms(bench.coldFloor.median)} (${x(bench.coldFloor.median, floor.median)} its warm median; Trevanel's is ${x(bench.cold.median, app.median)}).` : ''}`,
     `- After ${bench.idle.seconds} s of silence: Trevanel ${idleApp.map((v) => ms(v)).join(', ')}; the floor ${idleFloor.map((v) => ms(v)).join(', ')}.`,
     '',
     '![Per-tap latency, taps held 80 ms](latency.svg)',
