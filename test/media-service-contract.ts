@@ -2,6 +2,7 @@
 // the fake in the unit tests, Web Audio in the browser tests (at 48 and 44.1 kHz).
 // Plain async checks with no test runner inside, so that a browser can run them too.
 import type { MediaService } from '../src/audio/media-service.ts';
+import { encodeWav16 } from '../src/audio/pcm-wav.ts';
 
 export interface ContractHarness {
   service: MediaService;
@@ -13,28 +14,11 @@ export interface ContractHarness {
 
 /** A 16-bit mono PCM WAV at 48 kHz: `seconds` of a quiet 440 Hz tone. */
 export function toneWav(seconds: number): ArrayBuffer {
-  const frames = Math.round(seconds * 48_000);
-  const bytes = new ArrayBuffer(44 + frames * 2);
-  const view = new DataView(bytes);
-  const ascii = (at: number, text: string) =>
-    [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 48_000, true);
-  view.setUint32(28, 96_000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let i = 0; i < frames; i++) {
-    view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / 48_000)), true);
-  }
-  return bytes;
+  const samples = Float32Array.from(
+    { length: Math.round(seconds * 48_000) },
+    (_, i) => 0.09 * Math.sin((2 * Math.PI * 440 * i) / 48_000),
+  );
+  return encodeWav16({ sampleRate: 48_000, channels: 1, samples }).buffer as ArrayBuffer;
 }
 
 /** A WAV whose format chunk is garbage: a broken recording. */

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readPcmWav } from '../src/audio/pcm-wav.ts';
+import { encodeWav16, readPcmWav } from '../src/audio/pcm-wav.ts';
 import { renderNote } from '../tools/notes.ts';
-import { encodeWav16 } from '../tools/wav.ts';
 import { MALFORMED, type Verdict } from './malformed-wavs.ts';
 
 const buffer = (bytes: Uint8Array) => bytes.slice().buffer;

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeWav16 } from './wav.ts';
+import { encodeWav16 } from '../src/audio/pcm-wav.ts';
 
 type Hz = number;
 type Seconds = number;
