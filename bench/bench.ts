@@ -44,6 +44,7 @@ import {
   sleep,
   startTimes,
   stats,
+  withinPress,
   type Lab,
 } from './rig.ts';
 
@@ -122,10 +123,14 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
     process.stdout.write(`\r${label}: ${round + 1}/${taps}`);
   }
   process.stdout.write('\n');
-  const software: Record<string, ReturnType<typeof stats>> = {};
+  const software: Record<string, ReturnType<typeof stats> & { withinPress: number }> = {};
   for (const s of subjects) {
-    if (s.app)
-      software[s.name] = stats((await pressesToStart(s.page)).slice(softwareFrom.get(s.name)));
+    if (!s.app) continue;
+    const from = softwareFrom.get(s.name);
+    software[s.name] = {
+      ...stats((await pressesToStart(s.page)).slice(from)),
+      withinPress: (await withinPress(s.page)).slice(from).filter(Boolean).length,
+    };
   }
   const silent = [...latencies.values()].flat().filter((v) => Number.isNaN(v)).length;
   return {
@@ -328,6 +333,7 @@ function summarise(r: {
             p90: +st.p90.toFixed(1),
             worst: +st.worst.toFixed(1),
             n: st.n,
+            ...('withinPress' in st ? { 'within press': st.withinPress } : {}),
           },
         ]),
       ),

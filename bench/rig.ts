@@ -109,10 +109,13 @@ export async function recordPresses(page: Page): Promise<void> {
     w.__pressToStart = [];
     const v = window as unknown as { __startedAt: number[] };
     v.__startedAt = [];
+    const within = window as unknown as { __withinPress: boolean[] };
+    within.__withinPress = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntriesByName('trevanel:press-to-start')) {
         w.__pressToStart.push(entry.duration);
         v.__startedAt.push(entry.startTime + entry.duration);
+        within.__withinPress.push((entry as PerformanceMeasure).detail?.withinPress === true);
       }
     }).observe({ type: 'measure' });
   });
@@ -120,6 +123,10 @@ export async function recordPresses(page: Page): Promise<void> {
 
 export const pressesToStart = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __pressToStart: number[] }).__pressToStart);
+
+/** Whether each press read and started its note within its own task. */
+export const withinPress = (page: Page): Promise<boolean[]> =>
+  page.evaluate(() => (window as unknown as { __withinPress: boolean[] }).__withinPress);
 
 /** When each press's `start()` ran, in the page's clock (ms). */
 export const startTimes = (page: Page): Promise<number[]> =>
