@@ -150,6 +150,11 @@ export class Instrument {
     };
   }
 
+  /** How many presses since watchReads() read and started within their own task. */
+  withinPress(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __withinPress: number }).__withinPress);
+  }
+
   /** Resolves once `count` voices have started in the page. */
   async waitForVoices(count: number): Promise<void> {
     await expect.poll(async () => (await this.voices()).length, { timeout: 10_000 }).toBe(count);
