@@ -1,7 +1,12 @@
 // The page and the press reader on one thread: the page's clock is where the reader
 // gets to act, so each test can put the reader's steps anywhere in the page's wait.
 import { describe, expect, it } from 'vitest';
-import { FILE_CAPACITY, SharedReader, SharedReads } from '../src/audio/shared-reads.ts';
+import {
+  FILE_CAPACITY,
+  SHARED_READ_BACKOFF_MS,
+  SharedReader,
+  SharedReads,
+} from '../src/audio/shared-reads.ts';
 
 const PATIENCE = 5;
 const bytesOf = (path: string) => new TextEncoder().encode(`file:${path}`);
@@ -10,14 +15,18 @@ const text = (bytes: ArrayBuffer | undefined) =>
 
 /**
  * A page and a reader over one buffer. `script` says what happens at each look at the
- * clock while the page waits: the reader claims, answers, or time runs out.
+ * clock while the page waits: the reader claims, answers, or time runs out. A page
+ * that waited for ever would hang the test, and every test ends its waits.
  */
 function pair(files: Record<string, Uint8Array> = {}) {
   let time = 0;
   let script: (() => void)[] = [];
   const asked: string[] = [];
-  const page = new SharedReads(undefined, () => {
-    script.shift()?.();
+  const buffer = new SharedArrayBuffer(FILE_CAPACITY + 4096);
+  const state = new Int32Array(buffer, 0, 1);
+  // The reader's steps happen only while a request waits (asked, or being read).
+  const page = new SharedReads(buffer, () => {
+    if (state[0] === 1 || state[0] === 2) script.shift()?.();
     return time;
   });
   const reader = new SharedReader(page.buffer, (path, target) => {
@@ -31,11 +40,12 @@ function pair(files: Record<string, Uint8Array> = {}) {
   const claim = () => void reader.claim();
   const answer = () => reader.answer();
   const timeOut = () => void (time += PATIENCE + 1);
+  const later = () => void (time += SHARED_READ_BACKOFF_MS);
   const read = (path: string, ...steps: (() => void)[]) => {
-    script = [() => {}, ...steps];
+    script = steps;
     return text(page.read(path, PATIENCE));
   };
-  return { page, reader, read, claim, answer, timeOut, asked };
+  return { page, reader, read, claim, answer, timeOut, later, asked };
 }
 
 describe('reading within the press, through shared memory', () => {
@@ -64,19 +74,24 @@ describe('reading within the press, through shared memory', () => {
     expect(asked).toEqual([]);
   });
 
-  it('gives up on a reader that never woke, and the next press is answered rightly', () => {
+  it('gives up on a reader that never woke, and a later press is answered rightly', () => {
     const files = { 'assets/a.wav': bytesOf('a'), 'assets/b.wav': bytesOf('b') };
-    const { reader, read, claim, answer, timeOut } = pair(files);
+    const { reader, read, claim, answer, timeOut, later, asked } = pair(files);
     expect(read('assets/a.wav', timeOut)).toBeUndefined();
     // The request was withdrawn: a reader that wakes late finds nothing to do.
     expect(reader.claim()).toBe(false);
+    // The next moment's presses (a chord's other fingers) do not wait again.
+    expect(read('assets/b.wav', () => (claim(), answer()))).toBeUndefined();
+    expect(asked).toEqual([]);
+    later();
     expect(read('assets/b.wav', () => (claim(), answer()))).toBe('file:b');
   });
 
   it('gives up on a slow read; its late answer never reaches a later press', () => {
     const files = { 'assets/a.wav': bytesOf('a'), 'assets/b.wav': bytesOf('b') };
-    const { read, claim, answer, timeOut } = pair(files);
+    const { read, claim, answer, timeOut, later } = pair(files);
     expect(read('assets/a.wav', claim, timeOut)).toBeUndefined();
+    later();
     // Still reading a: the next press does not wait for it.
     expect(read('assets/b.wav', claim, answer)).toBeUndefined();
     answer(); // a's read ends, into a request nobody waits for

@@ -44,11 +44,17 @@ export const FILE_CAPACITY = 1 << 20;
  * the system is slow to give it a core.
  */
 export const SHARED_READ_PATIENCE_MS = 5;
+/**
+ * After the reader kept a press waiting in vain, the presses of the next moment (the
+ * other fingers of a chord) do not wait for it too.
+ */
+export const SHARED_READ_BACKOFF_MS = 100;
 
 /** The page's side. */
 export class SharedReads {
   readonly #words: Int32Array<SharedArrayBuffer>;
   readonly #path: Uint16Array<SharedArrayBuffer>;
+  #backOffUntil = -Infinity;
 
   constructor(
     readonly buffer = new SharedArrayBuffer(FILE_AT + FILE_CAPACITY),
@@ -73,6 +79,7 @@ export class SharedReads {
   read(path: string, patienceMs = SHARED_READ_PATIENCE_MS): ArrayBuffer | undefined {
     const words = this.#words;
     if (path.length > PATH_CAPACITY || Atomics.load(words, READY) !== 1) return undefined;
+    if (this.now() < this.#backOffUntil) return undefined;
     // Still busy with a request given up on: this press goes the other way.
     if (Atomics.load(words, STATE) !== IDLE) return undefined;
     for (let i = 0; i < path.length; i++) this.#path[i] = path.charCodeAt(i);
@@ -86,6 +93,7 @@ export class SharedReads {
       state = Atomics.load(words, STATE);
     }
     if (state === ASKED || state === READING) {
+      this.#backOffUntil = this.now() + SHARED_READ_BACKOFF_MS;
       state = Atomics.compareExchange(words, STATE, ASKED, IDLE);
       if (state === ASKED) return undefined;
       state = Atomics.compareExchange(words, STATE, READING, ABANDONED);
