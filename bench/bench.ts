@@ -262,6 +262,20 @@ async function main() {
     for (let i = 0; i < 5; i++) chords.push(await chord(lab, app));
     const bursts = await burst(app);
     const cold = await firstTaps(lab, app);
+    // The same for the build before this work, when there is one.
+    const earlier = subjects.find((s) => s.name === 'Trevanel before');
+    let beforeResults;
+    if (earlier) {
+      const beforeChords = [];
+      for (let i = 0; i < 5; i++) beforeChords.push(await chord(lab, earlier));
+      const beforeBurst = await burst(earlier);
+      const beforeCold = await firstTaps(lab, earlier);
+      beforeResults = {
+        chords: beforeChords,
+        burst: beforeBurst,
+        cold: { ...stats(beforeCold), latencies: beforeCold },
+      };
+    }
     // The floor's own first tap in a new window: what a fresh output stream costs.
     const floor = subjects.find((s) => s.name === 'Floor')!;
     const coldFloor = await firstTaps(lab, floor);
@@ -292,6 +306,7 @@ async function main() {
       burst: bursts,
       cold: { ...stats(cold), latencies: cold },
       coldFloor: { ...stats(coldFloor), latencies: coldFloor },
+      ...(beforeResults ? { before: beforeResults } : {}),
       idle: { seconds: IDLE_SECONDS, taps: idle },
     };
     writeFileSync('docs/bench.json', JSON.stringify(results, null, 2) + '\n');

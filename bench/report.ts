@@ -59,7 +59,7 @@ export function chart(subjects: Record<string, Stat>): string {
 interface Pass {
   holdMs: number;
   subjects: Record<string, Stat & { silent: number }>;
-  software: Record<string, Stat>;
+  software: Record<string, Stat & { withinPress?: number }>;
 }
 
 const x = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
@@ -83,6 +83,12 @@ function benchSection(bench: {
   cold: Stat;
   coldFloor?: Stat;
   idle: { seconds: number; taps: { app: number; floor: number }[] };
+  /** The build before this work: the same chords, burst and first taps. */
+  before?: {
+    chords: { started: number; lastAfterFirstMs: number }[];
+    burst: { started: number; presses: number; software: Stat };
+    cold: Stat;
+  };
 }): string[] {
   const { held, instant, loaded } = bench.passes;
   writeFileSync('docs/latency.svg', chart(held.subjects));
@@ -102,6 +108,13 @@ function benchSection(bench: {
         ([name, st]) =>
           `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | |`,
       ),
+      '',
+      ...Object.entries(p.software)
+        .filter(([, st]) => st.withinPress !== undefined)
+        .map(
+          ([name, st]) =>
+            `${name}: ${st.withinPress} of ${st.n} presses read and started within their own pointerdown.`,
+        ),
       '',
     ];
   };
@@ -182,6 +195,11 @@ function benchSection(bench: {
     `- Burst: ${bench.burst.presses} presses at ${bench.burst.rate} a second; press → \`start()\` median ${ms(bench.burst.software.median)}, p90 ${ms(bench.burst.software.p90)}, worst ${ms(bench.burst.software.worst)}.`,
     `- First tap after the app starts (a new window of the installed app): median ${ms(bench.cold.median)}, worst ${ms(bench.cold.worst)} over ${bench.cold.n}.${bench.coldFloor ? ` The floor's first tap in a new window: median ${ms(bench.coldFloor.median)} (${x(bench.coldFloor.median, floor.median)} its warm median; Trevanel's is ${x(bench.cold.median, app.median)}).` : ''}`,
     `- After ${bench.idle.seconds} s of silence: Trevanel ${idleApp.map((v) => ms(v)).join(', ')}; the floor ${idleFloor.map((v) => ms(v)).join(', ')}.`,
+    ...(bench.before
+      ? [
+          `- The build before this work, in the same run: chords ${bench.before.chords.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms last after first (${bench.before.chords.map((c) => c.started).join(', ')} of 8 started); burst press → \`start()\` median ${ms(bench.before.burst.software.median)}, p90 ${ms(bench.before.burst.software.p90)}, ${bench.before.burst.started} of ${bench.before.burst.presses} started; first tap median ${ms(bench.before.cold.median)} (${x(bench.before.cold.median, before!.median)} its warm median).`,
+        ]
+      : []),
     '',
     '![Per-tap latency, taps held 80 ms](latency.svg)',
     '',
