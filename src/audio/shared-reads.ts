@@ -40,10 +40,11 @@ export const FILE_CAPACITY = 1 << 20;
 
 /**
  * How long a press waits for the reader before it takes the asynchronous path. A read
- * takes a few tenths of a millisecond; waking the reader, as long again, except when
- * the system is slow to give it a core.
+ * takes a few tenths of a millisecond; waking the reader, about a tenth, except when
+ * the system is slow to give it a core (here 1 wake in 5 takes 1 to 6 ms). Past this,
+ * waiting on costs more than the other way, and the page must not stay busy.
  */
-export const SHARED_READ_PATIENCE_MS = 5;
+export const SHARED_READ_PATIENCE_MS = 3;
 /**
  * After the reader kept a press waiting in vain, the presses of the next moment (the
  * other fingers of a chord) do not wait for it too.
