@@ -1,6 +1,5 @@
 import { defineConfig } from 'vite';
 import { precachePlugin, SW_FILE } from './tools/precache.ts';
-import { ISOLATION } from './tools/serve.ts';
 
 export default defineConfig({
   // Relative URLs, so the build runs from any folder of any static host.
@@ -21,6 +20,6 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', headers: ISOLATION },
-  preview: { host: '127.0.0.1', headers: ISOLATION },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
 });

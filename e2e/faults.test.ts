@@ -83,11 +83,11 @@ test.describe('the asset store outlives its worker', () => {
     await app.waitForVoices(2);
   });
 
-  test('a worker gone while the app runs: the next press sounds', async ({ app }) => {
+  test('a worker gone while the app runs: the next press sounds', async ({ app, page }) => {
     await app.open();
     await app.tap(5);
     await app.waitForVoices(1);
-    await (await app.assetWorker()).evaluate(() => close());
+    await page.workers()[0]!.evaluate(() => close());
     await app.tap(6);
     // That press waited on the dead worker; it fails with a message saying so.
     await expect.poll(() => app.pageErrors.length, { timeout: 10_000 }).toBe(1);
@@ -244,20 +244,19 @@ test.describe('recordings come only from where they were asked for', () => {
     });
   }
 
-  test('the host sends the policy as a header, for the page and its worker, and isolates them', async ({
+  test('the host sends the policy as a header, for the page and its worker', async ({
     page,
     baseURL,
   }) => {
     const app = new Instrument(page);
     await app.open();
-    for (const url of [baseURL!, (await app.assetWorker()).url()]) {
+    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
+    for (const url of [baseURL!, page.workers()[0]!.url()]) {
       const headers = (await page.request.get(url)).headers();
       expect(headers['content-security-policy'], url).toMatch(/default-src 'self'/);
       expect(headers['content-security-policy'], url).toMatch(/frame-ancestors 'none'/);
       expect(headers['x-content-type-options'], url).toBe('nosniff');
-      expect(headers['cross-origin-embedder-policy'], url).toBe('require-corp');
     }
-    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     expect((await page.request.get(`${baseURL}assets%2fnote1.wav`)).status()).toBe(404);
   });
 });

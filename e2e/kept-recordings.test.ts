@@ -41,9 +41,6 @@ test('after install every press reads its kept file, and nothing else answers it
   await app.chord([1, 2, 3]);
   await app.waitForVoices(before + 11);
   expect(await reads()).toEqual({ kept: 11, cache: 0 });
-  // Most of them within their own pointerdown, from the press reader. (This browser
-  // keeps its files in memory here, where a read may outlast the page's patience.)
-  expect(await app.withinPress()).toBeGreaterThan(0);
   expect(app.requested).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
@@ -104,22 +101,3 @@ for (const fault of ['deleted', 'shortened'] as const) {
     expect(app.pageErrors).toEqual([]);
   });
 }
-
-test('without shared memory every press takes the asynchronous way, and sounds', async ({
-  app,
-  page,
-}) => {
-  // As in a browser that does not isolate the page, whatever the headers say.
-  await page.addInitScript(() =>
-    Object.defineProperty(window, 'crossOriginIsolated', { value: false }),
-  );
-  await installed(app);
-  await page.waitForTimeout(300);
-  const reads = await app.watchReads();
-  for (const n of [5, 6, 7]) await app.tap(n);
-  await app.chord([1, 2]);
-  await app.waitForVoices(5);
-  expect(await reads()).toEqual({ kept: 5, cache: 0 });
-  expect(await app.withinPress()).toBe(0);
-  expect(app.pageErrors).toEqual([]);
-});

@@ -21,8 +21,6 @@ test('after one visit the app starts, and every key sounds, with no network', as
   await page.reload();
   await expect(app.key(1)).toBeVisible();
   await expect(page.locator('my-home-page header h1')).toHaveText('Trevanel');
-  // Served from the cache, still isolated, so presses can read within their own task.
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   const reads = await app.watchReads();
   for (const n of SCREEN_ORDER) await app.tap(n);
   await app.waitForVoices(8);
@@ -30,30 +28,6 @@ test('after one visit the app starts, and every key sounds, with no network', as
   // Each press read its recording afresh, from the app's own files or its cache.
   const { kept, cache } = await reads();
   expect(kept + cache).toBe(8);
-});
-
-test('from a host that does not isolate the app, the installed app is isolated all the same', async ({
-  app,
-  page,
-  context,
-}) => {
-  await context.route('**/*', async (route) => {
-    const response = await route.fetch();
-    const headers = { ...response.headers() };
-    delete headers['cross-origin-opener-policy'];
-    delete headers['cross-origin-embedder-policy'];
-    await route.fulfill({ response, headers });
-  });
-  await app.open();
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
-  await app.tap(5);
-  await app.waitForVoices(1);
-  await untilInstalled(page);
-  await page.reload();
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-  await app.tap(6);
-  await app.waitForVoices(1);
-  expect(app.pageErrors).toEqual([]);
 });
 
 test('the manifest names the app, and its icons are there at their sizes', async ({

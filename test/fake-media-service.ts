@@ -36,22 +36,6 @@ export class FakeMediaService implements MediaService {
     return Promise.resolve({ duration: 1.4, length: bytes.byteLength } as AudioBuffer);
   }
 
-  /** Whether output flows now, for presses that start within their own task. */
-  nowRunning = false;
-  /** Buffers that prepareNow can make at once: false, as for another sample rate. */
-  preparesNow = true;
-
-  get isRunning(): boolean {
-    return this.nowRunning;
-  }
-
-  prepareNow(bytes: ArrayBuffer): AudioBuffer | undefined {
-    this.log.push(`prepare now ${bytes.byteLength}`);
-    if (this.#fault === 'refuse' || this.#fault === 'decode') throw new TypeError('bytes refused');
-    if (!this.preparesNow) return undefined;
-    return { duration: 1.4, length: bytes.byteLength } as AudioBuffer;
-  }
-
   running(): Promise<void> {
     this.log.push('running?');
     if (this.#fault === 'closed') return Promise.reject(new Error('the audio output was closed'));

@@ -30,15 +30,6 @@ export function headerPolicy(indexHtml: string): string {
   return `${meta[1]}; frame-ancestors 'none'`;
 }
 
-/**
- * Cross-origin isolation, which shared memory needs: the asset worker answers a press
- * within its own task through it. The app loads nothing from other origins.
- */
-export const ISOLATION = {
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-embedder-policy': 'require-corp',
-} as const;
-
 /** The URL path's segments, decoded one by one: an encoded slash never splits one. */
 function filePath(pathname: string): string | undefined {
   const segments = pathname.split('/').map((segment) => decodeURIComponent(segment));
@@ -84,7 +75,7 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       'content-length': size,
       'cache-control': ALWAYS_REVALIDATE.has(url.pathname) ? 'no-cache' : 'max-age=0',
       'x-content-type-options': 'nosniff',
-      ...(policy ? { 'content-security-policy': policy, ...ISOLATION } : {}),
+      ...(policy ? { 'content-security-policy': policy } : {}),
       'referrer-policy': 'no-referrer',
     });
     if (req.method === 'HEAD') res.end();

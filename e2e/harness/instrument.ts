@@ -1,6 +1,6 @@
 // The browser tests' view of the instrument: keys by their accessible name, taps,
 // several fingers at once, and the keyboard.
-import { test as base, expect, type Locator, type Page, type Worker } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { touch } from '../../lab/chromium.ts';
 import { addSink, startCapture, type Capture } from '../../lab/capture.ts';
 import { voices, watchVoices } from '../../lab/voices.ts';
@@ -87,34 +87,13 @@ export class Instrument {
     return voices(this.page);
   }
 
-  /** The asset store's worker (not the press reader that it starts). */
-  async assetWorker(): Promise<Worker> {
-    const find = () => this.page.workers().find((w) => w.url().includes('asset-worker'));
-    await expect.poll(() => find() !== undefined).toBe(true);
-    return find()!;
-  }
-
   /**
-   * Records which recordings each read came from: the kept files of the installed
-   * app ("kept"), or Cache Storage ("cache"). The asset worker's reads are watched in
-   * the worker. A press that read within its own task was answered by the press
-   * reader, which reads nothing but kept files and sits blocked between presses, out
-   * of reach of the debugger: the page counts those.
+   * Records, in the asset store's worker, which recordings each read came from: the
+   * kept files of the installed app ("kept"), or Cache Storage ("cache").
    */
   async watchReads(): Promise<() => Promise<{ kept: number; cache: number }>> {
-    const worker = await this.assetWorker();
-    await this.page.evaluate(() => {
-      const scope = window as unknown as { __withinPress?: number };
-      if (scope.__withinPress === undefined) {
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) {
-            const { name, detail } = entry as PerformanceMeasure;
-            if (name === 'trevanel:press-to-start' && detail?.withinPress) scope.__withinPress!++;
-          }
-        }).observe({ type: 'measure' });
-      }
-      scope.__withinPress = 0;
-    });
+    await expect.poll(() => this.page.workers().length).toBeGreaterThan(0);
+    const worker = this.page.workers()[0]!;
     await worker.evaluate(() => {
       const scope = self as unknown as { __reads: { kept: number; cache: number } };
       const watched = scope.__reads !== undefined;
@@ -137,22 +116,10 @@ export class Instrument {
         return match(request, options);
       };
     });
-    return async () => {
-      const reads = await worker.evaluate(
+    return () =>
+      worker.evaluate(
         () => (self as unknown as { __reads: { kept: number; cache: number } }).__reads,
       );
-      // Marks are written after the note starts: let the last press's land.
-      await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      const withinPress = await this.page.evaluate(
-        () => (window as unknown as { __withinPress: number }).__withinPress,
-      );
-      return { kept: reads.kept + withinPress, cache: reads.cache };
-    };
-  }
-
-  /** How many presses since watchReads() read and started within their own task. */
-  withinPress(): Promise<number> {
-    return this.page.evaluate(() => (window as unknown as { __withinPress: number }).__withinPress);
   }
 
   /** Resolves once `count` voices have started in the page. */

@@ -20,32 +20,14 @@ export class AssetCache {
       this.#loaded.set(path, bytes);
       bytes.catch(() => this.#loaded.delete(path));
     }
-    return copyOf(await bytes);
+    // decodeAudioData detaches the buffer that it is given, so each caller gets a copy,
+    // with the samples that the asset worker already read from it.
+    const original = await bytes;
+    const copy = original.slice(0);
+    const pcm = decodedBy(original);
+    if (pcm) attachDecoded(copy, pcm);
+    return copy;
   }
-
-  /**
-   * The recording within this task, where the store can read it so; undefined
-   * otherwise, and `load` then reads it the usual way. A later `load` of the path
-   * takes what this read. These bytes are the cache's own, not a copy (a copy costs
-   * a press a fifth of a millisecond): whoever would detach them, as decodeAudioData
-   * does, takes a copy from `load`.
-   */
-  loadNow(path: string): ArrayBuffer | undefined {
-    if (this.#loaded.has(path)) return undefined;
-    const bytes = this.store.readNow?.(this.prefix + path);
-    if (!bytes) return undefined;
-    this.#loaded.set(path, Promise.resolve(bytes));
-    return bytes;
-  }
-}
-
-// decodeAudioData detaches the buffer that it is given, so each caller gets a copy,
-// with the samples that the asset worker already read from it.
-function copyOf(original: ArrayBuffer): ArrayBuffer {
-  const copy = original.slice(0);
-  const pcm = decodedBy(original);
-  if (pcm) attachDecoded(copy, pcm);
-  return copy;
 }
 
 let slot: AssetCache | undefined;

@@ -7,7 +7,6 @@ import {
   type WorkerRequest,
 } from './fetch-asset-store.ts';
 import { attachDecoded } from './pcm-wav.ts';
-import { SharedReads } from './shared-reads.ts';
 
 export { FetchAssetStore, MissingRecordingError, type AssetStore } from './fetch-asset-store.ts';
 
@@ -34,15 +33,11 @@ interface Pending {
  * before it ever answered, the store reads on the main thread from then on. A read
  * that the worker could not reach at all is tried once on the main thread, which
  * still works where the worker's context broke (site data cleared while the app runs).
- *
- * In a cross-origin isolated page the worker also answers `readNow` through shared
- * memory, from its kept files only; everything else goes the asynchronous way.
  */
 export class WorkerAssetStore implements AssetStore {
   readonly #pending = new Map<number, Pending>();
   #next = 0;
   #worker: Worker | undefined;
-  #shared: SharedReads | undefined;
   #answered = false;
   #probe: ReturnType<typeof setTimeout> | undefined;
   #restarts = 0;
@@ -72,13 +67,8 @@ export class WorkerAssetStore implements AssetStore {
     });
   }
 
-  readNow(path: string): ArrayBuffer | undefined {
-    return this.#worker ? this.#shared?.read(path) : undefined;
-  }
-
   #start(): void {
     let worker: Worker;
-    this.#shared = undefined;
     try {
       worker = this.makeWorker();
     } catch {
@@ -86,10 +76,6 @@ export class WorkerAssetStore implements AssetStore {
       return;
     }
     this.#worker = worker;
-    // Each worker gets a buffer of its own: a lost one may still hold a request.
-    this.#shared = SharedReads.create();
-    if (this.#shared)
-      worker.postMessage({ type: 'share', buffer: this.#shared.buffer } satisfies WorkerRequest);
     this.#answered = false;
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       if (worker !== this.#worker) return;
@@ -167,7 +153,6 @@ export class WorkerAssetStore implements AssetStore {
   }
 
   #stop(worker: Worker): void {
-    this.#shared = undefined;
     clearTimeout(this.#probe);
     this.#probe = undefined;
     worker.terminate();

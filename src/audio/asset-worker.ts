@@ -53,7 +53,6 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.type === 'ping') return post({ type: 'pong' });
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
-  if (request.type === 'share') return startPressReader(request.buffer);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
   const kept = reader.readKept(request.path);
@@ -97,20 +96,4 @@ function post(reply: WorkerReply): void {
     transfer.push(reply.bytes, ...(reply.pcm?.channels.map((c) => c.buffer) ?? []));
   }
   self.postMessage(reply, transfer);
-}
-
-/**
- * The presses that read within their own task are answered by a worker of its own,
- * which waits blocked between them: this one has messages to answer. It ends with
- * this worker. Where it cannot start, every press takes the asynchronous path.
- */
-function startPressReader(buffer: SharedArrayBuffer): void {
-  try {
-    const pressReader = new Worker(new URL('./press-reader.ts', import.meta.url), {
-      type: 'module',
-    });
-    pressReader.postMessage(buffer);
-  } catch {
-    // No nested workers here.
-  }
 }

@@ -19,11 +19,6 @@ export class MissingRecordingError extends Error {
 export interface AssetStore {
   /** Reads the file afresh; `signal` cancels the read and frees its connection. */
   read(path: string, signal?: AbortSignal): Promise<ArrayBuffer>;
-  /**
-   * Reads the file afresh within this task, where the store can do that quickly;
-   * undefined otherwise, and then `read` is the way. Never throws.
-   */
-  readNow?(path: string): ArrayBuffer | undefined;
 }
 
 // Static hosts and dev servers commonly answer an unknown path with the app's own
@@ -86,11 +81,7 @@ function dirOf(pathname: string): string {
 
 /** What the page sends its asset worker: paths only, never where to read them. */
 export type WorkerRequest =
-  | { type: 'read'; id: number; path: string }
-  | { type: 'cancel'; id: number }
-  | { type: 'ping' }
-  /** Shared memory for the presses that read within their own task. */
-  | { type: 'share'; buffer: SharedArrayBuffer };
+  { type: 'read'; id: number; path: string } | { type: 'cancel'; id: number } | { type: 'ping' };
 export type WorkerReply =
   | { type: 'read'; id: number; bytes: ArrayBuffer; pcm?: Pcm | undefined }
   | { type: 'read'; id: number; reason: string; unreachable: boolean }

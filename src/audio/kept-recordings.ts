@@ -8,7 +8,7 @@ import type { AssetStore } from './fetch-asset-store.ts';
 /** What the worker needs of a FileSystemSyncAccessHandle. */
 export interface SyncReader {
   getSize(): number;
-  read(buffer: Uint8Array, options: { at: number }): number;
+  read(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
   close(): void;
 }
 
@@ -44,23 +44,12 @@ export class KeptRecordings {
 
   /** The whole file, read afresh; undefined unless it is there at its full size. */
   read(path: string): ArrayBuffer | undefined {
-    const size = this.files.get(path)?.size;
-    if (size === undefined) return undefined;
-    const bytes = new Uint8Array(size);
-    return this.readInto(path, bytes) === size ? bytes.buffer : undefined;
-  }
-
-  /**
-   * Reads the whole file afresh into the start of `target`, which may be shared
-   * memory; its size, or undefined unless it is there at its full size and fits.
-   */
-  readInto(path: string, target: Uint8Array): number | undefined {
     const file = this.files.get(path);
-    if (!file || file.size > target.byteLength) return undefined;
+    if (!file) return undefined;
     try {
       if (file.reader.getSize() !== file.size) return undefined;
-      const into = target.subarray(0, file.size);
-      return file.reader.read(into, { at: 0 }) === file.size ? file.size : undefined;
+      const bytes = new Uint8Array(file.size);
+      return file.reader.read(bytes, { at: 0 }) === file.size ? bytes.buffer : undefined;
     } catch {
       return undefined; // the file went away under the handle
     }
@@ -87,22 +76,11 @@ export class RecordingReader {
 
   /** The kept file for `path`, which must lead to a file of the app's own. */
   readKept(path: string): ArrayBuffer | undefined {
-    const name = this.#keptName(path);
-    return name === undefined ? undefined : this.kept?.read(name);
-  }
-
-  /** As readKept, into `target` (see KeptRecordings.readInto). */
-  readKeptInto(path: string, target: Uint8Array): number | undefined {
-    const name = this.#keptName(path);
-    return name === undefined ? undefined : this.kept?.readInto(name, target);
-  }
-
-  #keptName(path: string): string | undefined {
     if (!this.kept) return undefined;
     const base = new URL(this.base);
     const url = new URL(path, base);
     const dir = base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
     if (url.origin !== base.origin || !url.pathname.startsWith(dir) || url.search) return undefined;
-    return decodeURIComponent(url.pathname.slice(dir.length));
+    return this.kept.read(decodeURIComponent(url.pathname.slice(dir.length)));
   }
 }

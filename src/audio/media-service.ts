@@ -14,13 +14,6 @@ export interface MediaService {
   /** Resolves once output flows, i.e. after the autoplay unlock. */
   running(): Promise<void>;
   /**
-   * Optional, for a press that starts its note within its own task: the decoded
-   * recording if it can be had at once, else undefined (and `prepare` is the way).
-   */
-  prepareNow?(bytes: ArrayBuffer): AudioBuffer | undefined;
-  /** Optional: whether output flows right now, as `running()` would say. */
-  readonly isRunning?: boolean;
-  /**
    * Sounds the buffer now, with no look-ahead. Throws if the service refuses. Any
    * error that the service reports while the note sounds (the output closing, or
    * being interrupted) goes to `onError`.

@@ -56,24 +56,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  * `integers`, mono samples stay the file's integers (see Pcm.scale).
  */
 export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm | undefined {
-  const layout = readWavLayout(new Uint8Array(bytes));
-  return layout && samples(bytes, new DataView(bytes), layout, layout, integers);
-}
-
-/** Where a well-formed 16-bit PCM WAV keeps its samples (offsets into `file`). */
-export interface WavLayout {
-  channels: number;
-  sampleRate: number;
-  /** Where the data chunk's samples begin, and their size in bytes. */
-  body: number;
-  size: number;
-}
-
-/** readPcmWav's checks, without reading the samples; `file` may be shared memory. */
-export function readWavLayout(file: Uint8Array): WavLayout | undefined {
-  const length = file.byteLength;
-  if (length < 44) return undefined;
-  const view = new DataView(file.buffer, file.byteOffset, length);
+  if (bytes.byteLength < 44) return undefined;
+  const view = new DataView(bytes);
   const tag = (at: number) =>
     String.fromCharCode(
       view.getUint8(at),
@@ -86,13 +70,13 @@ export function readWavLayout(file: Uint8Array): WavLayout | undefined {
   let format: { channels: number; sampleRate: number } | undefined;
   let formats = 0;
   let data: { body: number; size: number } | undefined;
-  for (let at = 12; at + 8 <= length;) {
+  for (let at = 12; at + 8 <= bytes.byteLength;) {
     const id = tag(at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
-    if (body + size > length) {
+    if (body + size > bytes.byteLength) {
       if (id === 'data' && format && !data && !UNKNOWN_SIZES.has(size)) {
-        throw new RecordingCutShortError(size, length - body);
+        throw new RecordingCutShortError(size, bytes.byteLength - body);
       }
       return undefined;
     }
@@ -123,24 +107,10 @@ export function readWavLayout(file: Uint8Array): WavLayout | undefined {
   if (!format || !data || formats !== 1) return undefined;
   // The RIFF length must cover the chunks, padded or not.
   const last = data.body + data.size;
-  if (riffEnd !== length && riffEnd !== last && riffEnd !== last + (last & 1)) {
+  if (riffEnd !== bytes.byteLength && riffEnd !== last && riffEnd !== last + (last & 1)) {
     return undefined;
   }
-  if (data.size % (2 * format.channels) !== 0 || data.size === 0) return undefined;
-  return { ...format, ...data };
-}
-
-/**
- * A mono recording's 16-bit samples where they lie in the file, for copying straight
- * into an AudioBuffer (whose output is then scaled by INTEGER_SCALE); undefined for a
- * file that readPcmWav would read otherwise, or not at all.
- */
-export function monoIntegers(
-  bytes: ArrayBuffer,
-): { sampleRate: number; samples: Int16Array<ArrayBuffer> } | undefined {
-  const wav = readWavLayout(new Uint8Array(bytes));
-  if (!wav || wav.channels !== 1 || !LITTLE_ENDIAN || wav.body % 2 !== 0) return undefined;
-  return { sampleRate: wav.sampleRate, samples: new Int16Array(bytes, wav.body, wav.size / 2) };
+  return samples(bytes, view, format, data, integers);
 }
 
 function samples(
@@ -149,8 +119,10 @@ function samples(
   format: { channels: number; sampleRate: number },
   { body, size }: { body: number; size: number },
   integers: boolean,
-): Pcm {
+): Pcm | undefined {
+  if (size % (2 * format.channels) !== 0) return undefined;
   const frames = size / (2 * format.channels);
+  if (frames === 0) return undefined;
   const channels = Array.from({ length: format.channels }, () => new Float32Array(frames));
   if (format.channels === 1 && LITTLE_ENDIAN && body % 2 === 0) {
     // The common case, in few instructions: the first press runs this before the

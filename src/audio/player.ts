@@ -54,7 +54,6 @@ export class Player {
   /** Completes once the note has started; fails, and never starts it, on any error. */
   async play(path: string): Promise<void> {
     const pressed = performance.now();
-    if (this.#playNow(path, pressed)) return;
     const deadline = new Deadline(() => this.#timedOut(path));
     try {
       // Written now, whatever the load does next; play fails with it once loaded.
@@ -68,59 +67,25 @@ export class Player {
       if (setupFailure) throw setupFailure;
       this.#state = 'preparing';
       const buffer = await deadline.race(this.#ready(path, bytes));
-      this.#start(path, buffer);
-      recordTiming(path, this.id, pressed, loaded, false);
+      try {
+        this.#voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
+      } catch (error) {
+        throw this.#serviceError(path, 'the note was refused at start', error);
+      }
+      this.#buffer = buffer;
+      this.#state = 'sounding';
+      void this.#voice.ended.then(() => {
+        this.#buffer = undefined;
+        this.#voice = undefined;
+        this.#state = 'finished';
+      });
+      recordTiming(path, this.id, pressed, loaded);
     } catch (error) {
       this.#state = 'failed';
       throw error;
     } finally {
       deadline.clear();
     }
-  }
-
-  /**
-   * The whole play within this task, where the store, the service and the output
-   * allow it: no message hop, no promise, nothing for the scheduler to hold back.
-   * False where anything is not at hand, and the play goes the asynchronous way
-   * (which takes over whatever this already read).
-   */
-  #playNow(path: string, pressed: number): boolean {
-    if (this.#setupError !== undefined || this.service.isRunning !== true) return false;
-    this.#state = 'loading';
-    const bytes = this.cache.loadNow(path);
-    if (!bytes) return false;
-    const loaded = performance.now();
-    this.#state = 'preparing';
-    let buffer: AudioBuffer | undefined;
-    try {
-      buffer = this.service.prepareNow?.(bytes);
-    } catch {
-      return false; // prepare() says what is wrong with it
-    }
-    if (!buffer) return false;
-    try {
-      this.#start(path, buffer);
-    } catch (error) {
-      this.#state = 'failed';
-      throw error;
-    }
-    recordTiming(path, this.id, pressed, loaded, true);
-    return true;
-  }
-
-  #start(path: string, buffer: AudioBuffer): void {
-    try {
-      this.#voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
-    } catch (error) {
-      throw this.#serviceError(path, 'the note was refused at start', error);
-    }
-    this.#buffer = buffer;
-    this.#state = 'sounding';
-    void this.#voice.ended.then(() => {
-      this.#buffer = undefined;
-      this.#voice = undefined;
-      this.#state = 'finished';
-    });
   }
 
   /** Decoded, and the output running. */
@@ -210,16 +175,9 @@ class Deadline {
  * pile up over a long session (a PerformanceObserver sees every one). Diagnostics
  * must never fail a note that is already sounding.
  */
-function recordTiming(
-  path: string,
-  player: number,
-  pressed: number,
-  loaded: number,
-  /** Whether the press read and started its note within its own task. */
-  withinPress: boolean,
-): void {
+function recordTiming(path: string, player: number, pressed: number, loaded: number): void {
   try {
-    const detail = { path, player, withinPress };
+    const detail = { path, player };
     performance.clearMeasures('trevanel:press-to-start');
     performance.clearMeasures('trevanel:load');
     performance.measure('trevanel:press-to-start', { start: pressed, detail });

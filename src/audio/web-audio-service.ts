@@ -1,6 +1,6 @@
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
-import { decodedBy, monoIntegers, pcmOf } from './pcm-wav.ts';
+import { pcmOf } from './pcm-wav.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -61,28 +61,10 @@ export class WebAudioService implements MediaService {
   }
 
   prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
-    const buffer = this.prepareNow(bytes);
-    return buffer ? Promise.resolve(buffer) : this.#opened().decodeAudioData(bytes);
-  }
-
-  prepareNow(bytes: ArrayBuffer): AudioBuffer | undefined {
     const context = this.#opened();
-    const mono = decodedBy(bytes) ? undefined : monoIntegers(bytes);
-    if (mono) {
-      // Straight from the file's integers into the one buffer that the note needs.
-      if (mono.sampleRate !== context.sampleRate) return undefined;
-      const buffer = new AudioBuffer({
-        length: mono.samples.length,
-        numberOfChannels: 1,
-        sampleRate: mono.sampleRate,
-      });
-      buffer.getChannelData(0).set(mono.samples);
-      this.#integers.add(buffer);
-      return buffer;
-    }
     const pcm = pcmOf(bytes);
     // At another rate the platform decoder resamples better than playback would.
-    if (!pcm || pcm.sampleRate !== context.sampleRate) return undefined;
+    if (!pcm || pcm.sampleRate !== context.sampleRate) return context.decodeAudioData(bytes);
     const buffer = new AudioBuffer({
       length: pcm.channels[0]!.length,
       numberOfChannels: pcm.channels.length,
@@ -90,11 +72,7 @@ export class WebAudioService implements MediaService {
     });
     pcm.channels.forEach((samples, i) => buffer.copyToChannel(samples, i));
     if (pcm.scale !== 1) this.#integers.add(buffer);
-    return buffer;
-  }
-
-  get isRunning(): boolean {
-    return this.#context?.state === 'running';
+    return Promise.resolve(buffer);
   }
 
   running(): Promise<void> {

@@ -51,31 +51,8 @@ async function fillCache(): Promise<void> {
   const cache = await caches.open(CACHE);
   const held = new Set((await cache.keys()).map((request) => request.url));
   const missing = urls.filter((url) => !held.has(url));
-  if (!missing.length) return;
-  // All or nothing, as cache.addAll would.
-  const fetched = await Promise.all(
-    missing.map(async (url) => {
-      const response = await fetch(new Request(url, { cache: 'reload' }));
-      if (!response.ok) throw new Error(`${url}: ${response.status}`);
-      return [url, isolated(response)] as const;
-    }),
-  );
-  await Promise.all(fetched.map(([url, response]) => cache.put(url, response)));
-}
-
-/**
- * The app's own responses with cross-origin isolation, where the host did not send it:
- * shared memory lets a press read its recording within its own task. Every file of the
- * app is its own, so nothing that it loads is blocked by it.
- */
-function isolated(response: Response): Response {
-  if (response.type !== 'basic' || response.headers.has('cross-origin-embedder-policy'))
-    return response;
-  const headers = new Headers(response.headers);
-  headers.set('cross-origin-opener-policy', 'same-origin');
-  headers.set('cross-origin-embedder-policy', 'require-corp');
-  const { status, statusText } = response;
-  return new Response(response.body, { status, statusText, headers });
+  if (missing.length)
+    await cache.addAll(missing.map((url) => new Request(url, { cache: 'reload' })));
 }
 
 self.addEventListener('install', (event: InstallEventWithRoutes) => {
@@ -127,8 +104,7 @@ self.addEventListener('message', (event) => {
     event.waitUntil(
       fillCache()
         .then(unpackRecordings)
-        // With no newer version waiting, every other version's folder is stale.
-        .then(() => activateRecordings(!self.registration.waiting))
+        .then(() => activateRecordings(false))
         .catch(() => {}),
     );
   }
@@ -141,7 +117,7 @@ self.addEventListener('fetch', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       const hit = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
-      return hit ?? isolated(await fetch(request));
+      return hit ?? fetch(request);
     })(),
   );
 });
