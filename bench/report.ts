@@ -110,7 +110,7 @@ function benchSection(bench: {
       ),
       '',
       ...Object.entries(p.software)
-        .filter(([, st]) => st.withinPress !== undefined)
+        .filter(() => Object.values(p.software).some((st) => (st.withinPress ?? 0) > 0))
         .map(
           ([name, st]) =>
             `${name}: ${st.withinPress} of ${st.n} presses read and started within their own pointerdown.`,

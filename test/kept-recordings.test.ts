@@ -72,6 +72,25 @@ describe('unpacking a version’s recordings', () => {
       'trevanel-recordings-v2',
     ]);
   });
+
+  it('removes an old folder held open by a closing window once it lets go', async () => {
+    vi.useFakeTimers();
+    try {
+      const root = new MemoryDirectory();
+      await installedVersion(root, 'v1');
+      await unpack(root.handle, 'v2', [recording(1, 500)]);
+      const kept = await KeptRecordings.open(root.handle, readOnly);
+      const activating = activate(root.handle, 'v2', { prune: true });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(root.entries.has('trevanel-recordings-v1')).toBe(true);
+      kept!.close(); // the old window's worker ends
+      await vi.advanceTimersByTimeAsync(1000);
+      await activating;
+      expect(root.entries.has('trevanel-recordings-v1')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('reading a press’s recording', () => {

@@ -78,9 +78,7 @@ export class MemoryDirectory {
 
   async removeEntry(name: string) {
     const entry = this.entries.get(name);
-    if (entry instanceof MemoryFile && entry.readers) {
-      throw new DOMException('held open', 'NoModificationAllowedError');
-    }
+    if (entry && held(entry)) throw new DOMException('held open', 'NoModificationAllowedError');
     this.entries.delete(name);
   }
 
@@ -92,4 +90,10 @@ export class MemoryDirectory {
   get handle(): FileSystemDirectoryHandle {
     return this as unknown as FileSystemDirectoryHandle;
   }
+}
+
+/** Whether a file, or any file in a folder, is open: the browser will not remove it. */
+function held(entry: MemoryFile | MemoryDirectory): boolean {
+  if (entry instanceof MemoryFile) return entry.readers > 0;
+  return [...entry.entries.values()].some(held);
 }

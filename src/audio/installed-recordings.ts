@@ -95,13 +95,28 @@ export async function activate(
     new TextEncoder().encode(JSON.stringify({ folder: folderOf(version) })),
   );
   if (!prune) return;
-  for await (const name of root.keys()) {
-    if (name.startsWith(FOLDER_PREFIX) && name !== folderOf(version)) {
-      // A file still held open (a window of the old version) keeps its folder until
-      // the next activation.
-      await root.removeEntry(name, { recursive: true }).catch(() => {});
+  // A file still held open keeps its folder. The old version's last window may still
+  // be closing (its worker holds its files until it ends), so try again for a while;
+  // past that, the next start tries.
+  for (let attempt = 0; attempt < PRUNE_ATTEMPTS; attempt++) {
+    if (attempt) await new Promise((resolve) => setTimeout(resolve, PRUNE_PAUSE_MS));
+    let held = false;
+    for (const name of await names(root)) {
+      if (name.startsWith(FOLDER_PREFIX) && name !== folderOf(version)) {
+        await root.removeEntry(name, { recursive: true }).catch(() => (held = true));
+      }
     }
+    if (!held) return;
   }
+}
+
+const PRUNE_ATTEMPTS = 10;
+const PRUNE_PAUSE_MS = 500;
+
+async function names(dir: FileSystemDirectoryHandle): Promise<string[]> {
+  const all: string[] = [];
+  for await (const name of dir.keys()) all.push(name);
+  return all;
 }
 
 /** The active version's folder and manifest, or undefined where there is none. */

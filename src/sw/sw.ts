@@ -104,7 +104,9 @@ self.addEventListener('message', (event) => {
     event.waitUntil(
       fillCache()
         .then(unpackRecordings)
-        .then(() => activateRecordings(false))
+        // With no newer version waiting, every other version's folder is stale: one
+        // that was still held open when this version took over goes now.
+        .then(() => activateRecordings(!self.registration.waiting))
         .catch(() => {}),
     );
   }
