@@ -73,6 +73,16 @@ describe('unpacking a version’s recordings', () => {
     ]);
   });
 
+  it('leaves the marker alone when each start finds its version already active', async () => {
+    // A worker starting beside it may be part-way through reading the marker, and a
+    // File read after its file was rewritten fails.
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    const marker = await (await root.getFileHandle('trevanel-recordings.json')).getFile();
+    await activate(root.handle, 'v1', { prune: true });
+    expect(JSON.parse(await marker.text())).toEqual({ folder: 'trevanel-recordings-v1' });
+  });
+
   it('removes an old folder held open by a closing window once it lets go', async () => {
     vi.useFakeTimers();
     try {

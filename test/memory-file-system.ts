@@ -6,15 +6,24 @@ export class MemoryFile {
   bytes = new Uint8Array();
   readers = 0;
   writers = 0;
+  /** Bumped by every write: a File taken before it can no longer be read. */
+  private generation = 0;
   readonly kind = 'file';
   constructor(readonly name: string) {}
 
   async getFile() {
     const bytes = this.bytes.slice();
+    const generation = this.generation;
+    const read = () => {
+      if (generation !== this.generation) {
+        throw new DOMException('changed since it was taken', 'NotReadableError');
+      }
+      return bytes;
+    };
     return {
       size: bytes.length,
-      arrayBuffer: async () => bytes.buffer,
-      text: async () => new TextDecoder().decode(bytes),
+      arrayBuffer: async () => read().buffer,
+      text: async () => new TextDecoder().decode(read()),
     };
   }
 
@@ -28,6 +37,7 @@ export class MemoryFile {
         this.bytes = new Uint8Array(length);
         let at = 0;
         for (const c of chunks) this.bytes.set(c, (at += c.length) - c.length);
+        this.generation++;
       },
     };
   }

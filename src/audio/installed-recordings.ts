@@ -89,11 +89,12 @@ export async function activate(
   version: string,
   { prune }: { prune: boolean },
 ): Promise<void> {
-  await writeFile(
-    root,
-    ACTIVE_MARKER,
-    new TextEncoder().encode(JSON.stringify({ folder: folderOf(version) })),
-  );
+  // Each start comes here too. Rewrite the marker only when it changes: a worker
+  // starting beside it may be reading it, and a read that straddles a write fails.
+  const marker = JSON.stringify({ folder: folderOf(version) });
+  if ((await readText(root, ACTIVE_MARKER).catch(() => undefined)) !== marker) {
+    await writeFile(root, ACTIVE_MARKER, new TextEncoder().encode(marker));
+  }
   if (!prune) return;
   // A file still held open keeps its folder. The old version's last window may still
   // be closing (its worker holds its files until it ends), so try again for a while;
