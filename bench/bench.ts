@@ -20,6 +20,7 @@ import {
   PHONE,
   fingersDown,
   fingersUp,
+  readyFingers,
   type Point,
 } from '../lab/chromium.ts';
 import { untilInstalled } from '../lab/installed.ts';
@@ -212,6 +213,7 @@ async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
     await prepare(page);
     await page.goto(s.url);
     await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
+    await readyFingers(page);
     await sleep(500);
     latencies.push(await tapAndMeasure(lab, s, HOLD_MS, page));
     await page.close();

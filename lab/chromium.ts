@@ -28,6 +28,14 @@ function session(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
+/**
+ * Opens the page's line for touches. The first touch would otherwise open it, and a
+ * touch timed from the moment it is sent would count that too.
+ */
+export async function readyFingers(page: Page): Promise<void> {
+  await session(page);
+}
+
 /** Fingers going down together at the points. */
 export async function fingersDown(page: Page, points: Point[]): Promise<void> {
   const touchPoints = points.map((p, id) => ({ ...p, id }));
