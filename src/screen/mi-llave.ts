@@ -14,6 +14,9 @@ export function miLlave(nota: NoteNumber, options: KeyOptions = {}): TemplateRes
   const press = tocarNota(nota);
   // Nobody waits for a press: a failure reaches the console as an unhandled rejection.
   const on = pressListeners(() => void press());
+  // In the capture phase the press comes first, ahead of the button's own ripple and
+  // focus ring, which have nothing to do at touch-down.
+  const pointerdown = { handleEvent: on.pointerdown, capture: true };
   // Set through the CSSOM: a style attribute would need 'unsafe-inline' in the CSP.
   const spacing = ref((el) => {
     if (el instanceof HTMLElement) {
@@ -25,7 +28,7 @@ export function miLlave(nota: NoteNumber, options: KeyOptions = {}): TemplateRes
     <md-icon-button
       aria-label="Note ${nota}"
       data-nota=${nota}
-      @pointerdown=${on.pointerdown}
+      @pointerdown=${pointerdown}
       @click=${on.click}
       @keydown=${on.keydown}
       ><md-icon data-icon=${icono}>${unsafeHTML(ICON_SVGS[icono])}</md-icon></md-icon-button
