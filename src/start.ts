@@ -5,6 +5,8 @@
 // business too.
 import { assetStore, mediaService } from './audio/index.ts';
 import { silentWav } from './audio/pcm-wav.ts';
+import { KEYS } from './instrument/key-table.ts';
+import { noteAssetPath } from './instrument/tocar-nota.ts';
 import { main, registerPlatformServices } from './main.ts';
 import { registerOfflineApp } from './platform/offline.ts';
 
@@ -13,7 +15,9 @@ registerPlatformServices();
 // past 50 ms on a cold start, and nothing may keep a first touch waiting that long.
 setTimeout(() => {
   main();
-  afterFirstPaint(openTheRest);
+  // The mark says that start-up has done all it does before the first press, for
+  // anything that watches the app's reads from then on.
+  afterFirstPaint(() => openTheRest().finally(() => performance.mark('trevanel:started')));
 }, 0);
 
 async function openTheRest(): Promise<void> {
@@ -31,8 +35,17 @@ async function openTheRest(): Promise<void> {
     // No Web Audio here: every press reports it, through its player's set-up.
     return;
   }
-  // The first press would otherwise run the preparing code cold: a few milliseconds.
+  // The first press would otherwise run its path cold: the worker's read and reply,
+  // the samples, the buffer, several milliseconds in all. Go through it once; what it
+  // reads is thrown away, and nothing of it is kept for a press.
   for (let i = 0; i < 3; i++) await mediaService().prepare(silentWav());
+  const bytes = await assetStore()
+    .warm?.(noteAssetPath(KEYS[0]!.nota))
+    .catch(() => undefined);
+  if (bytes)
+    await mediaService()
+      .prepare(bytes)
+      .catch(() => {});
 }
 
 /**

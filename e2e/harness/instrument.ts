@@ -92,6 +92,10 @@ export class Instrument {
    * kept files of the installed app ("kept"), or Cache Storage ("cache").
    */
   async watchReads(): Promise<() => Promise<{ kept: number; cache: number }>> {
+    // Start-up warms the read path up once; only the presses after it count.
+    await this.page.waitForFunction(
+      () => performance.getEntriesByName('trevanel:started').length > 0,
+    );
     await expect.poll(() => this.page.workers().length).toBeGreaterThan(0);
     const worker = this.page.workers()[0]!;
     await worker.evaluate(() => {

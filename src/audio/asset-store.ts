@@ -52,6 +52,21 @@ export class WorkerAssetStore implements AssetStore {
   read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
     const worker = this.#worker;
     if (!worker) return this.mainThread.read(path, signal);
+    return this.#ask(worker, 'read', path, signal);
+  }
+
+  warm(path: string): Promise<ArrayBuffer> {
+    const worker = this.#worker;
+    if (!worker) return Promise.reject(new Error('no worker to warm'));
+    return this.#ask(worker, 'warm', path, undefined);
+  }
+
+  #ask(
+    worker: Worker,
+    type: 'read' | 'warm',
+    path: string,
+    signal: AbortSignal | undefined,
+  ): Promise<ArrayBuffer> {
     const id = ++this.#next;
     return new Promise<ArrayBuffer>((resolve, reject) => {
       this.#pending.set(id, { path, worker, signal, resolve, reject });
@@ -60,7 +75,7 @@ export class WorkerAssetStore implements AssetStore {
         worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
         reject(signal.reason);
       });
-      worker.postMessage({ type: 'read', id, path } satisfies WorkerRequest);
+      worker.postMessage({ type, id, path } satisfies WorkerRequest);
       setTimeout(() => {
         if (this.#pending.has(id)) this.#checkAlive(worker);
       }, WORKER_PATIENCE_MS);

@@ -31,14 +31,16 @@ const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst));
 // On a first visit the files are unpacked only once the app has installed, so a
 // press that finds none tries again, at most once a second.
 let lastTry = -Infinity;
+let keeping: Promise<unknown> = Promise.resolve();
 function keepFiles(): void {
   if (reader.kept || performance.now() - lastTry < 1000) return;
   lastTry = performance.now();
-  void navigator.storage
-    ?.getDirectory?.()
-    .then((root) => KeptRecordings.open(root))
-    .then((kept) => (reader.kept ??= kept))
-    .catch(() => {});
+  keeping =
+    navigator.storage
+      ?.getDirectory?.()
+      .then((root) => KeptRecordings.open(root))
+      .then((kept) => (reader.kept ??= kept))
+      .catch(() => {}) ?? Promise.resolve();
 }
 keepFiles();
 for (let i = 0; i < 3; i++) samples(silentWav());
@@ -53,6 +55,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.type === 'ping') return post({ type: 'pong' });
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
+  if (request.type === 'warm') return void warm(request.id, request.path);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
   const kept = reader.readKept(request.path);
@@ -80,6 +83,19 @@ async function read(id: number, path: string): Promise<void> {
   }
   if (!cancel.signal.aborted) post(reply);
 }
+
+/**
+ * A press's path once through, before the first press: the kept file's read where the
+ * files are open, the samples of a whole recording, and the reply. It never fetches.
+ */
+async function warm(id: number, path: string): Promise<void> {
+  await keeping;
+  const bytes = reader.readKept(path) ?? silentWav(WARM_FRAMES);
+  post({ type: 'read', id, bytes, pcm: samples(bytes) });
+}
+
+/** As long as a recording: 1.4 s at 48 kHz. */
+const WARM_FRAMES = 67_200;
 
 /** The samples, where the fast reader takes the file; the page reports the rest. */
 function samples(bytes: ArrayBuffer): Pcm | undefined {

@@ -19,6 +19,12 @@ export class MissingRecordingError extends Error {
 export interface AssetStore {
   /** Reads the file afresh; `signal` cancels the read and frees its connection. */
   read(path: string, signal?: AbortSignal): Promise<ArrayBuffer>;
+  /**
+   * Runs the read path once before any press needs it, from nothing that costs a
+   * request: the kept file for `path` where there is one, else a silent file of the
+   * same shape. What it gives is for warming up only, never for a press.
+   */
+  warm?(path: string): Promise<ArrayBuffer>;
 }
 
 // Static hosts and dev servers commonly answer an unknown path with the app's own
@@ -81,7 +87,10 @@ function dirOf(pathname: string): string {
 
 /** What the page sends its asset worker: paths only, never where to read them. */
 export type WorkerRequest =
-  { type: 'read'; id: number; path: string } | { type: 'cancel'; id: number } | { type: 'ping' };
+  | { type: 'read'; id: number; path: string }
+  | { type: 'warm'; id: number; path: string }
+  | { type: 'cancel'; id: number }
+  | { type: 'ping' };
 export type WorkerReply =
   | { type: 'read'; id: number; bytes: ArrayBuffer; pcm?: Pcm | undefined }
   | { type: 'read'; id: number; reason: string; unreachable: boolean }
