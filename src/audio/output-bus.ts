@@ -15,8 +15,7 @@ export const CEILING = 0.95;
  * own clamping of its input leaves louder mixes.
  */
 export const RANGE = 4;
-// A step of 0.004 over the bend, and few enough points that making the node stays
-// cheap at start-up: Chromium takes about 20 ms to take a curve of 16k points.
+// A step of 0.004 over the bend.
 const POINTS = 2 ** 11 + 1;
 
 export function softLimit(x: number): number {
@@ -46,7 +45,11 @@ export function createOutputBus(context: BaseAudioContext): AudioNode & { intege
   const input = new GainNode(context, { gain: 1 / RANGE });
   const integers = new GainNode(context, { gain: 2 ** -15 });
   integers.connect(input);
-  const shaper = new WaveShaperNode(context, { curve: limiterCurve(), oversample: 'none' });
+  // The curve is set, not passed in: the constructor's option takes it as a list of
+  // numbers, one by one (10 to 40 ms for these points in Chromium), where the setter
+  // takes the array as it is (0.1 ms).
+  const shaper = new WaveShaperNode(context, { oversample: 'none' });
+  shaper.curve = limiterCurve();
   input.connect(shaper).connect(context.destination);
   return Object.assign(input, { integers });
 }
