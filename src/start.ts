@@ -27,6 +27,9 @@ async function openTheRest(): Promise<void> {
   // browser brings its audio system up. Listing the audio devices does that same
   // work asynchronously, and the context then opens in a few milliseconds.
   await navigator.mediaDevices?.enumerateDevices().catch(() => {});
+  // Each step below is a task of its own. Run together they take about 20 ms here,
+  // which a phone's slower core makes a long task that a first touch would wait on.
+  await nextTask();
   // An app installed to the home screen may sound without a gesture; in a browser tab
   // the output waits, suspended, for the first touch to lift.
   try {
@@ -38,7 +41,11 @@ async function openTheRest(): Promise<void> {
   // The first press would otherwise run its path cold: the worker's read and reply,
   // the samples, the buffer, several milliseconds in all. Go through it once; what it
   // reads is thrown away, and nothing of it is kept for a press.
-  for (let i = 0; i < 3; i++) await mediaService().prepare(silentWav());
+  for (let i = 0; i < 3; i++) {
+    await nextTask();
+    await mediaService().prepare(silentWav());
+  }
+  await nextTask();
   const bytes = await assetStore()
     .warm?.(noteAssetPath(KEYS[0]!.nota))
     .catch(() => undefined);
@@ -47,6 +54,8 @@ async function openTheRest(): Promise<void> {
       .prepare(bytes)
       .catch(() => {});
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Runs `work` in a task of its own once a frame has been painted. The first frame's
