@@ -209,7 +209,7 @@ function benchSection(bench: {
     '',
     "- `npm run bench` builds the app, serves the production build (and with `--before DIR` an earlier build) and the floor's page on 127.0.0.1, and starts a private PulseAudio daemon (48 kHz, one `module-null-sink`) whose `.monitor` is recorded with `parec --latency-msec=2`.",
     '- Each subject runs in a Chromium of its own with a profile on disk (`launchPersistentContext`), one tab, audio on and allowed without a gesture, as an installed app is. The apps are installed (service worker, kept recordings) and started again before measuring.',
-    `- A tap is a CDP touch, held ${held.holdMs} ms as a person's is, or lifted at once; the touch time is when it is sent, and the sound is the first captured sample above −54 dBFS after it, on the recorder's own clock. ${bench.taps} taps per subject and pass, interleaved, ${SPACING} apart so that each note has ended.`,
+    `- A tap is a CDP touch, held ${held.holdMs} ms as a person's is, or lifted at once; the touch time is when it is sent, and the sound is the first captured sample above −54 dBFS after it, on the recorder's own clock. ${bench.taps} taps per subject and pass, interleaved, ${SPACING} apart so that each note has ended. A new window's CDP session is opened before its first tap is timed: opening it costs the first touch 2 to 3 ms that no finger pays.`,
     "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` with the app's settings; Trevanel loads and prepares the recording afresh on every press.",
     '- The loaded pass runs busy processes on half the cores beside the browsers, started and ended by the bench.',
     '',
