@@ -105,6 +105,8 @@ async function prepare(page: Page): Promise<void> {
 
 /** One tap, held `holdMs`; the latency from the moment it is sent to its onset. */
 async function tapAndMeasure(lab: Lab, s: Subject, holdMs: number, page = s.page) {
+  // A new page's first touch would open its CDP session after the clock started.
+  await readyFingers(page);
   const sentAt = performance.timeOrigin + performance.now();
   await fingersDown(page, [s.point]);
   await sleep(holdMs);
@@ -213,7 +215,6 @@ async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
     await prepare(page);
     await page.goto(s.url);
     await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
-    await readyFingers(page);
     await sleep(500);
     latencies.push(await tapAndMeasure(lab, s, HOLD_MS, page));
     await page.close();
