@@ -221,6 +221,8 @@ const SPACING = '1.55 s';
 export function writeReport(): void {
   const bench = read('docs/bench.json');
   const soak = read('docs/soak.json');
+  /** The same soak on the build before this work, run just before it, where there is one. */
+  const soakBefore = read('docs/soak-before.json');
   const lines: string[] = ['# Performance', ''];
   if (bench?.passes) lines.push(...benchSection(bench));
   const audit = read('docs/audit.json');
@@ -270,6 +272,11 @@ export function writeReport(): void {
       `- Recording reads (the installed app's own kept files or Cache Storage, in the asset store's worker): ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
       `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.`,
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
+      ...(soakBefore
+        ? [
+            `- The build before this work, in its own run just before (${soakBefore.date.slice(0, 10)}): ${soakBefore.started} of ${soakBefore.presses} started, ${soakBefore.failed} failed; nodes ${soakBefore.nodes.before} → ${soakBefore.nodes.after}; heap ${(soakBefore.heap.before / 1e6).toFixed(2)} → ${(soakBefore.heap.after / 1e6).toFixed(2)} MB; longest silence ${soakBefore.longestSilenceMs} ms; ${soakBefore.slow.onsets} of ${soakBefore.slow.presses} slow onsets; at most ${soakBefore.maxVoices} voices at once.`,
+          ]
+        : []),
       '',
       "Simultaneous voices: bursts of presses as fast as the page takes them (eight fingers at a time), with Chromium's render capacity (`WebAudio.getRealtimeData`: the share of each render callback's time budget that rendering used; 100 % or more means glitches).",
       '',
