@@ -24,7 +24,7 @@ import {
   type Point,
 } from '../lab/chromium.ts';
 import { untilInstalled } from '../lab/installed.ts';
-import { SCREEN_ORDER } from '../lab/notes.ts';
+import { NOTE_MS, SCREEN_ORDER } from '../lab/notes.ts';
 import { noteOnsets } from '../lab/signal.ts';
 import { watchVoices } from '../lab/voices.ts';
 import { warmAudio } from '../lab/warm.ts';
@@ -54,8 +54,8 @@ const LOAD_TAPS = option('load-taps', 50);
 const IDLE_SECONDS = option('idle-seconds', 65);
 const COLD_TAPS = option('cold-taps', 5);
 const HOLD_MS = 80;
-/** Long enough for a 1.4 s note to end before the next tap. */
-const SPACING_MS = 1550;
+/** Long enough for a note to end before the next tap. */
+const SPACING_MS = NOTE_MS + 150;
 const BEFORE_PORT = 4383;
 const beforeDir = process.argv.includes('--before')
   ? process.argv[process.argv.indexOf('--before') + 1]
@@ -112,7 +112,7 @@ async function tapAndMeasure(lab: Lab, s: Subject, holdMs: number, page = s.page
   await sleep(holdMs);
   await fingersUp(page);
   await sleep(SPACING_MS - holdMs);
-  const onset = onsetAfter(lab.capture, lab.capture.samples(), sentAt, { withinMs: 1400 });
+  const onset = onsetAfter(lab.capture, lab.capture.samples(), sentAt, { withinMs: NOTE_MS });
   return onset === undefined ? NaN : lab.capture.timeOf(onset) - sentAt;
 }
 

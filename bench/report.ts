@@ -252,13 +252,13 @@ export function writeReport(): void {
     );
   }
   if (soak) {
-    // Notes last 1.4 s: a longer burst has about 1.4 s worth of its presses sounding.
-    const voices = (soak.voices as { voices: number; burstMs: number; capacity: number }[]).map(
-      (v) => ({
-        ...v,
-        concurrent: Math.round(Math.min(v.voices, (v.voices * 1400) / v.burstMs)),
-      }),
-    );
+    // The soak counts the voices sounding at once itself; runs from before it did were of
+    // 1.4 s notes, and a longer burst had about 1.4 s worth of its presses sounding.
+    type Burst = { voices: number; burstMs: number; capacity: number; concurrent?: number };
+    const voices = (soak.voices as Burst[]).map((v) => ({
+      ...v,
+      concurrent: v.concurrent ?? Math.round(Math.min(v.voices, (v.voices * 1400) / v.burstMs)),
+    }));
     lines.push(
       '## Soak',
       '',

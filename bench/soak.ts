@@ -19,7 +19,7 @@ import {
   touch,
 } from './rig.ts';
 import { writeReport } from './report.ts';
-import { SCREEN_ORDER as KEYS } from '../lab/notes.ts';
+import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
 import { countOnsets } from '../lab/signal.ts';
 
 const PRESSES = option('presses', 2000);
@@ -94,7 +94,7 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
   await sleep(200);
   const contextId = contexts.at(-1)!;
   for (const voices of [8, 16, 32, 64, 128, 256, 512, 1024, 2048]) {
-    // All of a burst's notes overlap as long as it takes under their 1.4 s.
+    // All of a burst's notes overlap as long as it takes under their length.
     const burstStart = performance.now();
     for (let i = 0; i < voices / 8; i++) await touch(page, points);
     const burstMs = performance.now() - burstStart;
@@ -106,8 +106,8 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
       capacity = Math.max(capacity, realtimeData.renderCapacity);
       variance = Math.max(variance, realtimeData.callbackIntervalVariance);
     }
-    // Notes last 1.4 s: a longer burst has about 1.4 s worth of its presses sounding.
-    const concurrent = Math.round(Math.min(voices, (voices * 1400) / burstMs));
+    // A longer burst than a note has about a note's length worth of its presses sounding.
+    const concurrent = Math.round(Math.min(voices, (voices * NOTE_MS) / burstMs));
     results.push({ voices, burstMs, concurrent, capacity, variance });
     process.stdout.write(
       `voices ${voices} (in ${burstMs.toFixed(0)} ms): capacity ${(capacity * 100).toFixed(0)} %\n`,

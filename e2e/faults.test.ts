@@ -18,7 +18,7 @@ async function stallingHost(
   const sockets = new Set<Socket>();
   const server: Server = createServer(async (req, res) => {
     if (stalled.test(req.url ?? '')) {
-      res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': 134_444 });
+      res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': 96_044 });
       res.flushHeaders();
       return;
     }

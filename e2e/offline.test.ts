@@ -28,6 +28,13 @@ test('after one visit the app starts, and every key sounds, with no network', as
   // Each press read its recording afresh, from the app's own files or its cache.
   const { kept, cache } = await reads();
   expect(kept + cache).toBe(8);
+  // The recordings' licence notice ships with them, offline too.
+  const notice = await page.evaluate(async () => {
+    const answer = await fetch('assets/NOTICE.txt');
+    return { ok: answer.ok, text: await answer.text() };
+  });
+  expect(notice.ok).toBe(true);
+  expect(notice.text).toMatch(/Permission is hereby granted, free of charge/);
 });
 
 test('the manifest names the app, and its icons are there at their sizes', async ({

@@ -22,29 +22,31 @@ interface Globals {
   pcm: typeof import('../src/audio/pcm-wav.ts');
 }
 
-test('the output bus adds no delay and leaves a single note exactly as recorded', async ({
+test('the output bus adds no delay and leaves each single note exactly as recorded', async ({
   page,
 }) => {
-  const result = await page.evaluate(async () => {
-    const { bus } = globalThis as unknown as Globals;
-    const bytes = await (await fetch('assets/note5.wav')).arrayBuffer();
-    const render = async (throughBus: boolean) => {
-      const context = new OfflineAudioContext(1, 48_000 * 1.5, 48_000);
-      const note = await context.decodeAudioData(bytes.slice(0));
-      const source = new AudioBufferSourceNode(context, { buffer: note });
-      source.connect(throughBus ? bus.createOutputBus(context) : context.destination);
-      source.start(0.01);
-      return (await context.startRendering()).getChannelData(0);
-    };
-    const [direct, viaBus] = [await render(false), await render(true)];
-    let maxDiff = 0;
-    for (let i = 0; i < direct.length; i++)
-      maxDiff = Math.max(maxDiff, Math.abs(direct[i]! - viaBus[i]!));
-    const firstSound = (x: Float32Array) => x.findIndex((v) => v !== 0);
-    return { maxDiff, onsets: [firstSound(direct), firstSound(viaBus)] };
-  });
-  expect(result.onsets[0]).toBe(result.onsets[1]);
-  expect(result.maxDiff).toBeLessThan(1e-6);
+  for (const nota of [1, 2, 3, 4, 5, 6, 7, 8]) {
+    const result = await page.evaluate(async (nota) => {
+      const { bus } = globalThis as unknown as Globals;
+      const bytes = await (await fetch(`assets/note${nota}.wav`)).arrayBuffer();
+      const render = async (throughBus: boolean) => {
+        const context = new OfflineAudioContext(1, 48_000 * 1.5, 48_000);
+        const note = await context.decodeAudioData(bytes.slice(0));
+        const source = new AudioBufferSourceNode(context, { buffer: note });
+        source.connect(throughBus ? bus.createOutputBus(context) : context.destination);
+        source.start(0.01);
+        return (await context.startRendering()).getChannelData(0);
+      };
+      const [direct, viaBus] = [await render(false), await render(true)];
+      let maxDiff = 0;
+      for (let i = 0; i < direct.length; i++)
+        maxDiff = Math.max(maxDiff, Math.abs(direct[i]! - viaBus[i]!));
+      const firstSound = (x: Float32Array) => x.findIndex((v) => v !== 0);
+      return { maxDiff, onsets: [firstSound(direct), firstSound(viaBus)] };
+    }, nota);
+    expect(result.onsets[0], `note ${nota}`).toBe(result.onsets[1]);
+    expect(result.maxDiff, `note ${nota}`).toBeLessThan(1e-6);
+  }
 });
 
 test("a note of 16-bit integers, through the bus's integer input, renders as the decoded one", async ({

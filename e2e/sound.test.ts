@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { audibleSeconds, peak } from '../lab/capture.ts';
+import { NOTE_MS } from '../lab/notes.ts';
+import { readPcmWav } from '../src/audio/pcm-wav.ts';
 import { expect, test } from './harness/instrument.ts';
 
 test('a tap plays the real recording, and a quick second tap sounds over the first', async ({
@@ -17,15 +20,17 @@ test('a tap plays the real recording, and a quick second tap sounds over the fir
   const [first, second] = await app.voices();
   for (const v of [first, second]) {
     expect(v?.stopped).toBe(false);
-    expect(v?.duration).toBeCloseTo(1.4, 2);
+    expect(v?.duration).toBeCloseTo(NOTE_MS / 1000, 2);
     // Each note ran to its own end: the second did not cut the first short.
     expect(v!.endedAt! - v!.startedAt).toBeGreaterThanOrEqual(v!.duration - 0.01);
   }
   expect(second!.startedAt - first!.startedAt).toBeGreaterThan(0.1);
 
   const heard = capture.samples();
-  // One note is 1.4 s long; two overlapping ones started ~0.15 s apart sound for longer.
-  expect(audibleSeconds(heard)).toBeGreaterThan(1.45);
+  // Two notes started ~0.15 s apart are audible for longer than one of them alone.
+  const file = readFileSync('public/assets/note5.wav');
+  const one = readPcmWav(file.buffer.slice(file.byteOffset, file.byteOffset + file.length))!;
+  expect(audibleSeconds(heard)).toBeGreaterThan(audibleSeconds(one.channels[0]!) + 0.1);
   expect(peak(heard)).toBeGreaterThan(0.3);
   expect(peak(heard)).toBeLessThan(1);
 });

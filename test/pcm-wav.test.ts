@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { encodeWav16, readPcmWav } from '../src/audio/pcm-wav.ts';
-import { renderNote } from '../tools/notes.ts';
+import { renderNotes } from '../tools/notes.ts';
 import { MALFORMED, type Verdict } from './malformed-wavs.ts';
 
 const buffer = (bytes: Uint8Array) => bytes.slice().buffer;
 const note1 = new Uint8Array(readFileSync(new URL('../public/assets/note1.wav', import.meta.url)));
 
 describe('the 16-bit PCM WAV fast path', () => {
-  it('reads a shipped recording sample for sample', () => {
+  it('reads a shipped recording sample for sample', async () => {
     const pcm = readPcmWav(buffer(note1))!;
-    const reference = renderNote(1);
+    const [reference] = (await renderNotes()) as [Float32Array];
     expect(pcm.sampleRate).toBe(48_000);
     expect(pcm.channels).toHaveLength(1);
     expect(pcm.channels[0]!.length).toBe(reference.length);
@@ -63,7 +63,7 @@ describe('the 16-bit PCM WAV fast path', () => {
 
   it('fails a shipped recording cut short, rather than play its first few milliseconds', () => {
     expect(() => readPcmWav(buffer(note1.slice(0, 1000)))).toThrow(
-      /cut short: its data holds 956 of 134400 bytes/,
+      new RegExp(`cut short: its data holds 956 of ${note1.length - 44} bytes`),
     );
   });
 });

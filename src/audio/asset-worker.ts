@@ -94,8 +94,8 @@ async function warm(id: number, path: string): Promise<void> {
   post({ type: 'read', id, bytes, pcm: samples(bytes) });
 }
 
-/** As long as a recording: 1.4 s at 48 kHz. */
-const WARM_FRAMES = 67_200;
+/** As long as a recording: 1 s at 48 kHz. */
+const WARM_FRAMES = 48_000;
 
 /** The samples, where the fast reader takes the file; the page reports the rest. */
 function samples(bytes: ArrayBuffer): Pcm | undefined {

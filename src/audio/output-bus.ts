@@ -1,21 +1,24 @@
 // The output bus: every voice goes through one soft limiter on its way out.
 //
-// A single note peaks at −6 dBFS (0.501) and passes untouched. Eight notes at once can sum
-// to four times full scale, which the device would clip hard. Above KNEE the curve
-// bends smoothly towards CEILING instead. A WaveShaper does this sample by sample,
+// A single note peaks at KNEE at most (the recordings are made so) and passes untouched.
+// Notes struck together sum past full scale, which the device would clip hard. Above KNEE
+// the curve bends smoothly towards CEILING instead. A WaveShaper does this sample by sample,
 // so unlike DynamicsCompressorNode (6 ms look-ahead in Chromium) it adds no delay.
 
-/** Input level, linear, up to which the bus is exactly transparent. */
-export const KNEE = 0.56;
+/**
+ * Input level, linear (about −1.8 dBFS), up to which the bus is exactly transparent. It
+ * lies on a point of the curve, so the WaveShaper's interpolation below it is exact too.
+ */
+export const KNEE = 0.8125;
 /** The most the bus ever outputs, linear (about −0.45 dBFS). */
 export const CEILING = 0.95;
 /**
- * Input range that the curve covers: eight notes at −6 dBFS, in phase. Past it the
- * curve would be flat at CEILING anyway (within 1e-7), which is where the WaveShaper's
- * own clamping of its input leaves louder mixes.
+ * Input range that the curve covers. Past it the curve would be flat at CEILING anyway
+ * (within 1e-7), which is where the WaveShaper's own clamping of its input leaves
+ * louder mixes.
  */
 export const RANGE = 4;
-// A step of 0.004 over the bend.
+// A step of 1/256 over the bend, so KNEE (208/256) is one of the points.
 const POINTS = 2 ** 11 + 1;
 
 export function softLimit(x: number): number {
