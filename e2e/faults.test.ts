@@ -1,6 +1,7 @@
 // The press path under faults: a stalling host, a dying worker, a closed output, odd
 // keyboard and assistive use, malformed and redirected recordings.
 import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { expect, Instrument, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
@@ -220,6 +221,35 @@ test.describe('recordings the fast reader should not take', () => {
         if (verdict === 'cut short') expect(app.pageErrors[0]).toMatch(/cut short/);
       } else {
         await app.waitForVoices(1);
+      }
+    });
+  }
+});
+
+test.describe('a recording as ordinary hosts label it', () => {
+  const note6 = readFileSync('public/assets/note6.wav');
+  for (const [type, plays] of [
+    ['application/octet-stream', true],
+    ['binary/octet-stream', true],
+    ['text/plain', true],
+    ['application/x-wav', true],
+    ['text/html', false],
+  ] as const) {
+    test(`served as ${type}, it ${plays ? 'plays' : 'fails, naming the file'}`, async ({
+      app,
+      page,
+    }) => {
+      await page.route('**/assets/note6.wav', (route) =>
+        route.fulfill({ status: 200, body: note6, contentType: type }),
+      );
+      await app.open();
+      await app.tap(6);
+      if (plays) {
+        await app.waitForVoices(1);
+        expect(app.pageErrors).toEqual([]);
+      } else {
+        await expect.poll(() => app.pageErrors.length).toBe(1);
+        expect(app.pageErrors[0]).toContain(`assets/note6.wav is missing: the server sent ${type}`);
       }
     });
   }

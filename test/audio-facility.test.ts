@@ -74,6 +74,33 @@ describe('asset store', () => {
     expect(fetchFn).not.toHaveBeenCalled();
   });
 
+  // Hosts label WAVs in many ways; only a web page in place of a recording is refused.
+  const WAV = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x24, 0, 0, 0, 0x57, 0x41, 0x56, 0x45]);
+  const PAGE = new TextEncoder().encode('\n  <!doctype html><title>Not here</title>');
+  it.each([
+    ['audio/wav', WAV, 'read'],
+    ['audio/x-wav', WAV, 'read'],
+    ['application/x-wav', WAV, 'read'],
+    ['application/octet-stream', WAV, 'read'],
+    ['binary/octet-stream', WAV, 'read'],
+    ['text/plain', WAV, 'read'],
+    [null, WAV, 'read'],
+    ['text/html; charset=utf-8', WAV, 'the server sent text/html; charset=utf-8 instead of audio'],
+    ['application/xhtml+xml', WAV, 'the server sent application/xhtml+xml instead of audio'],
+    ['text/plain', PAGE, 'the server sent a web page instead of audio'],
+    ['application/octet-stream', PAGE, 'the server sent a web page instead of audio'],
+  ] as const)('served as %s: %#', async (type, bytes, outcome) => {
+    const headers: Record<string, string> = type ? { 'content-type': type } : {};
+    const store = new FetchAssetStore(BASE, async () => {
+      const response = new Response(bytes.slice(), { headers });
+      if (!type) response.headers.delete('content-type');
+      return response;
+    });
+    const read = store.read('assets/note2.wav');
+    if (outcome === 'read') expect(new Uint8Array(await read)).toEqual(bytes);
+    else await expect(read).rejects.toThrow(`Recording assets/note2.wav is missing: ${outcome}.`);
+  });
+
   it('reports a network failure as a missing recording naming the file', async () => {
     const store = new FetchAssetStore(BASE, () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(store.read('assets/note3.wav')).rejects.toThrow(

@@ -86,6 +86,18 @@ export const MALFORMED: readonly { name: string; bytes: Uint8Array; verdict: Ver
     verdict: 'decoder',
   },
   { name: 'a RIFF length past the end', bytes: wav([fmt(), data()], 100_000), verdict: 'decoder' },
+  // Streaming writers put these in before they know the length; decoders play such files.
+  { name: 'a streaming data size of 0', bytes: wav([fmt(), data(480, 0)]), verdict: 'decoder' },
+  {
+    name: 'a streaming data size of 0xFFFFFFFF',
+    bytes: wav([fmt(), data(480, 0xffffffff)], 0xffffffff),
+    verdict: 'decoder',
+  },
+  {
+    name: 'data declared two bytes longer than the file',
+    bytes: wav([fmt(), data(480, 962)]),
+    verdict: 'decoder',
+  },
   {
     name: 'data cut short',
     bytes: wav([fmt(), data(480, 48_000)]),

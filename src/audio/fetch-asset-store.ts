@@ -28,8 +28,19 @@ export interface AssetStore {
 }
 
 // Static hosts and dev servers commonly answer an unknown path with the app's own
-// index.html and a 200. That page must never reach the decoder as a "recording".
-const AUDIO_TYPES = /^(audio\/|application\/octet-stream)/i;
+// index.html and a 200. That page must never reach the decoder as a "recording". Hosts
+// label real WAVs every which way (application/octet-stream, binary/octet-stream,
+// text/plain, application/x-wav), so the label refused is a web page's, and so is a
+// body that opens as markup whatever its label.
+const PAGE_TYPES = /^\s*(text\/html|application\/xhtml\+xml)\b/i;
+
+/** Whether `bytes` open as markup: optional BOM and white space, then `<`. */
+function looksLikeMarkup(bytes: ArrayBuffer): boolean {
+  const head = new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 64));
+  let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (i < head.length && (head[i] === 0x20 || (head[i]! >= 0x09 && head[i]! <= 0x0d))) i++;
+  return head[i] === 0x3c;
+}
 
 export class FetchAssetStore implements AssetStore {
   constructor(
@@ -70,14 +81,19 @@ export class FetchAssetStore implements AssetStore {
       );
     }
     const type = response.headers.get('content-type');
-    if (type && !AUDIO_TYPES.test(type)) {
+    if (type && PAGE_TYPES.test(type)) {
       throw new MissingRecordingError(path, `the server sent ${type} instead of audio`);
     }
+    let bytes: ArrayBuffer;
     try {
-      return await response.arrayBuffer();
+      bytes = await response.arrayBuffer();
     } catch (error) {
       throw new MissingRecordingError(path, `it could not be read (${String(error)})`, true);
     }
+    if (looksLikeMarkup(bytes)) {
+      throw new MissingRecordingError(path, 'the server sent a web page instead of audio');
+    }
+    return bytes;
   }
 }
 

@@ -6,6 +6,8 @@
 // chunk, then one `data` chunk. Everything else goes to the platform decoder, which
 // has its own rules for odd files. The one exception is a file whose data is cut
 // short: decoders play what is there (a click of a few milliseconds), and it fails.
+// A data size a few bytes past the end, or a streaming writer's 0 or 0xFFFFFFFF, is
+// not that: those go to the decoder too.
 
 export interface Pcm {
   sampleRate: number;
@@ -52,7 +54,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * The samples of a well-formed 16-bit PCM WAV, or undefined for anything else.
- * Throws RecordingCutShortError when the data chunk is longer than the file. With
+ * Throws RecordingCutShortError when most of the data chunk is missing. With
  * `integers`, mono samples stay the file's integers (see Pcm.scale).
  */
 export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm | undefined {
@@ -75,8 +77,11 @@ export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm |
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
     if (body + size > bytes.byteLength) {
-      if (id === 'data' && format && !data && !UNKNOWN_SIZES.has(size)) {
-        throw new RecordingCutShortError(size, bytes.byteLength - body);
+      // A few bytes over is a writer's slip that every decoder plays through; most of
+      // the data missing is a file cut short, which a decoder would play as a click.
+      const present = bytes.byteLength - body;
+      if (id === 'data' && format && !data && !UNKNOWN_SIZES.has(size) && present < size * 0.99) {
+        throw new RecordingCutShortError(size, present);
       }
       return undefined;
     }
