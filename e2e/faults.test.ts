@@ -24,8 +24,10 @@ async function stallingHost(
       return;
     }
     const answer = await fetch(new URL(req.url ?? '/', upstream));
+    // fetch hands the body over decoded: its compressed encoding and length no longer hold.
     const headers = Object.fromEntries(answer.headers);
     delete headers['content-encoding'];
+    delete headers['content-length'];
     res.writeHead(answer.status, headers);
     res.end(Buffer.from(await answer.arrayBuffer()));
   });

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { headerPolicy, headersFile, HEADERS_FILE } from './host-headers.ts';
 
 export const SW_FILE = 'sw.js';
 const START = '/*precache*/';
@@ -18,7 +19,10 @@ function filesUnder(dir: string): string[] {
 }
 
 export function writePrecache(dir: string): { version: string; files: string[] } {
-  const files = filesUnder(dir).filter((file) => file !== SW_FILE && !file.endsWith('.map'));
+  // The host's headers file is the host's business, not a file of the app.
+  const files = filesUnder(dir).filter(
+    (file) => file !== SW_FILE && file !== HEADERS_FILE && !file.endsWith('.map'),
+  );
   const hash = createHash('sha256');
   for (const file of files)
     hash
@@ -38,7 +42,10 @@ export function writePrecache(dir: string): { version: string; files: string[] }
   return precache;
 }
 
-/** Vite plugin: runs writePrecache on the output folder once the build is written. */
+/**
+ * Vite plugin: once the build is written, adds the host's headers file and writes the
+ * precache list.
+ */
 export function precachePlugin(): Plugin {
   let outDir = 'dist';
   return {
@@ -48,6 +55,8 @@ export function precachePlugin(): Plugin {
       outDir = config.build.outDir;
     },
     closeBundle() {
+      const policy = headerPolicy(readFileSync(join(outDir, 'index.html'), 'utf8'));
+      writeFileSync(join(outDir, HEADERS_FILE), headersFile(policy));
       const { version, files } = writePrecache(outDir);
       console.log(`precache ${version}: ${files.length} files`);
     },

@@ -1,11 +1,15 @@
 // Serves the production build (dist/) as a static host would: real 404s, no
-// index.html fallback, and no caching of the files that decide which version runs.
+// index.html fallback, no caching of the files that decide which version runs, the
+// app's headers on every answer, and text compressed for clients that take it.
 //   tsx tools/serve.ts [--host] [--port N] [--dir D]
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { ALWAYS_REVALIDATE, headerPolicy, securityHeaders } from './host-headers.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,17 +22,9 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.txt': 'text/plain; charset=utf-8',
 };
-const ALWAYS_REVALIDATE = new Set(['/', '/index.html', '/sw.js', '/manifest.webmanifest']);
-
-/**
- * The page's own policy, from its meta tag, sent as a header as well: a header also
- * covers the asset worker, and only a header can forbid framing.
- */
-export function headerPolicy(indexHtml: string): string {
-  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(indexHtml);
-  if (!meta) throw new Error('index.html has no Content-Security-Policy meta tag');
-  return `${meta[1]}; frame-ancestors 'none'`;
-}
+/** Worth compressing: text. The recordings and icons would hardly shrink. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+const REVALIDATE = new Set(ALWAYS_REVALIDATE);
 
 /** The URL path's segments, decoded one by one: an encoded slash never splits one. */
 function filePath(pathname: string): string | undefined {
@@ -37,52 +33,119 @@ function filePath(pathname: string): string | undefined {
   return segments.join('/');
 }
 
+type Encoding = 'br' | 'gzip';
+
+function encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
+  const accepted = (acceptEncoding ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
+    .map(([name]) => name!.toLowerCase());
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Compressed bodies, made once per file version. */
+const compressed = new Map<string, Buffer>();
+function compress(key: string, body: Buffer, encoding: Encoding): Buffer {
+  const id = `${encoding} ${key}`;
+  let out = compressed.get(id);
+  if (!out) {
+    out =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipSync(body, { level: 9 });
+    compressed.set(id, out);
+  }
+  return out;
+}
+
 export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const root = resolve(dir);
   // Folders without the app (the bench's peer pages) get no policy of the app's.
   const index = join(root, 'index.html');
   const policy = existsSync(index) ? headerPolicy(readFileSync(index, 'utf8')) : undefined;
+  const always = securityHeaders(policy);
+
+  const fail = (res: ServerResponse, status: number, headers: Record<string, string> = {}) => {
+    const body = `${STATUS_CODES[status] ?? 'Error'}\n`;
+    res.writeHead(status, {
+      ...always,
+      ...headers,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(res.req.method === 'HEAD' ? undefined : body);
+  };
+
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+    // Whatever goes wrong with one answer, the host goes on serving the next.
+    answer(req.method ?? 'GET', req.url ?? '/', req.headers['accept-encoding'], res).catch(() => {
+      if (!res.headersSent) fail(res, 500);
+      else res.destroy();
+    });
+  });
+
+  async function answer(
+    method: string,
+    target: string,
+    acceptEncoding: string | undefined,
+    res: ServerResponse,
+  ): Promise<void> {
+    if (method !== 'GET' && method !== 'HEAD') return fail(res, 405, { Allow: 'GET, HEAD' });
+    const url = new URL(target, 'http://x');
     let path: string | undefined;
     try {
       path = filePath(url.pathname);
     } catch {
-      res.writeHead(400).end();
-      return;
+      return fail(res, 400);
     }
-    if (path === undefined) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
-      return;
-    }
+    if (path === undefined) return fail(res, 404);
     if (path.endsWith('/')) path += 'index.html';
     const file = normalize(join(root, path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(400).end();
-      return;
-    }
-    let size: number;
+    if (!file.startsWith(root + sep)) return fail(res, 400);
+    let stat: ReturnType<typeof statSync>;
     try {
-      const stat = statSync(file);
-      if (!stat.isFile()) throw new Error('not a file');
-      size = stat.size;
+      stat = statSync(file);
     } catch {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
-      return;
+      return fail(res, 404);
     }
+    if (!stat.isFile()) return fail(res, 404);
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch (error) {
+      // Gone since it was looked up (a rebuild empties the folder), or unreadable.
+      const code = (error as NodeJS.ErrnoException).code;
+      return fail(res, code === 'ENOENT' || code === 'EISDIR' ? 404 : 500);
+    }
+    const type = extname(file);
+    const encoding = COMPRESSIBLE.has(type) ? encodingFor(acceptEncoding) : undefined;
+    if (encoding) body = compress(`${file} ${stat.mtimeMs} ${stat.size}`, body, encoding);
     res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': size,
-      'cache-control': ALWAYS_REVALIDATE.has(url.pathname) ? 'no-cache' : 'max-age=0',
-      'x-content-type-options': 'nosniff',
-      ...(policy ? { 'content-security-policy': policy } : {}),
-      'referrer-policy': 'no-referrer',
+      ...always,
+      'Content-Type': TYPES[type] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Cache-Control': REVALIDATE.has(url.pathname) ? 'no-cache' : 'max-age=0',
+      ...(COMPRESSIBLE.has(type) ? { Vary: 'Accept-Encoding' } : {}),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    res.end(method === 'HEAD' ? undefined : body);
+  }
+
+  // Requests that never reach the handler (malformed, or headers too large) get their
+  // answer here, with the same headers as any other.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const head = Object.entries({ ...always, Connection: 'close', 'Content-Length': '0' })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n`);
   });
-  return new Promise((done, fail) => {
-    server.once('error', fail);
+  return new Promise((done, failed) => {
+    server.once('error', failed);
     server.listen(port, host, () => done(server));
   });
 }
