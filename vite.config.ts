@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import { precachePlugin, SW_FILE } from './tools/precache.ts';
+import { recordingDigestsPlugin } from './tools/recording-digests.ts';
 
 export default defineConfig({
   // Relative URLs, so the build runs from any folder of any static host.
   base: './',
-  plugins: [precachePlugin()],
+  plugins: [recordingDigestsPlugin(), precachePlugin()],
+  worker: { plugins: () => [recordingDigestsPlugin()] },
   build: {
     // The recordings alone live in assets/, so a missing note is never answered
     // by one of the build's own files.

@@ -63,8 +63,26 @@ test('two tabs of the installed app both play', async ({ app, context }) => {
   expect((await secondReads()).kept).toBe(2);
 });
 
-for (const fault of ['deleted', 'shortened'] as const) {
-  test(`a kept file ${fault} while the app was closed falls back, and still sounds`, async ({
+/** Whether the active folder's kept file for `path` holds exactly the shipped recording. */
+const keptIsWhole = (page: Page, path: string) =>
+  page.evaluate(async (path) => {
+    const root = await navigator.storage.getDirectory();
+    const marker = await (await root.getFileHandle('trevanel-recordings.json')).getFile();
+    const dir = await root.getDirectoryHandle(
+      (JSON.parse(await marker.text()) as { folder: string }).folder,
+    );
+    const manifest = JSON.parse(
+      await (await (await dir.getFileHandle('manifest.json')).getFile()).text(),
+    ) as { files: Record<string, { name: string }> };
+    const kept = new Uint8Array(
+      await (await (await dir.getFileHandle(manifest.files[path]!.name)).getFile()).arrayBuffer(),
+    );
+    const shipped = new Uint8Array(await (await fetch(path)).arrayBuffer());
+    return kept.length === shipped.length && kept.every((b, i) => b === shipped[i]);
+  }, path);
+
+for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as const) {
+  test(`a kept file ${fault} while the app was closed: its key plays the shipped recording, and one start mends the file`, async ({
     app,
     page,
   }) => {
@@ -78,26 +96,33 @@ for (const fault of ['deleted', 'shortened'] as const) {
         const dir = await root.getDirectoryHandle(active);
         const manifest = JSON.parse(
           await (await (await dir.getFileHandle('manifest.json')).getFile()).text(),
-        ) as { files: Record<string, { name: string }> };
-        const name = manifest.files['assets/note5.wav']!.name;
-        if (fault === 'deleted') {
-          await dir.removeEntry(name);
-        } else {
-          const writable = await (await dir.getFileHandle(name)).createWritable();
-          await writable.write(new Uint8Array(1000));
-          await writable.close();
-        }
+        ) as { files: Record<string, { name: string; size: number }> };
+        const { name, size } = manifest.files['assets/note5.wav']!;
+        if (fault === 'deleted') return dir.removeEntry(name);
+        const file = await dir.getFileHandle(name);
+        const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+        // Same size, other bytes; the noise leaves the header as it was.
+        if (fault === 'zero-filled') bytes.fill(0);
+        if (fault === 'noise-filled') for (let i = 44; i < size; i++) bytes[i] = (i * 7919) & 0xff;
+        const writable = await file.createWritable();
+        await writable.write(fault === 'shortened' ? bytes.subarray(0, 1000) : bytes);
+        await writable.close();
       },
       { active, fault },
     );
     await app.open();
-    await page.waitForTimeout(300);
-    const reads = await app.watchReads();
+    // Once the worker has its kept files open, key 6 reads its own...
+    let reads = await app.watchReads();
+    await expect
+      .poll(async () => (await app.tap(6), (await reads()).kept), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const before = (await app.voices()).length;
+    // ...and key 5 the shipped recording, at once, from the cache.
+    reads = await app.watchReads();
     await app.tap(5);
-    await app.tap(6);
-    await app.waitForVoices(2);
-    const { kept, cache } = await reads();
-    expect(kept + cache).toBeGreaterThanOrEqual(2);
+    await app.waitForVoices(before + 1);
+    expect(await reads()).toEqual({ kept: 0, cache: 1 });
     expect(app.pageErrors).toEqual([]);
+    await expect.poll(() => keptIsWhole(page, 'assets/note5.wav'), { timeout: 10_000 }).toBe(true);
   });
 }

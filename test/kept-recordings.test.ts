@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import {
   activate,
   activeFolder,
   isUnpacked,
   unpack,
+  type Digests,
   type Recording,
 } from '../src/audio/installed-recordings.ts';
 import { KeptRecordings, RecordingReader } from '../src/audio/kept-recordings.ts';
@@ -15,13 +17,31 @@ const recording = (n: number, size = 300): Recording => ({
   bytes: Uint8Array.from({ length: size }, (_, i) => (i * n) & 0xff),
 });
 const RECORDINGS = [1, 2, 3].map((n) => recording(n));
+/** What the running version ships. */
+const OWN: Digests = Object.fromEntries(
+  RECORDINGS.map(({ path, bytes }) => [
+    path,
+    { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
+  ]),
+);
 const readOnly = (file: FileSystemFileHandle) =>
   Promise.resolve((file as unknown as MemoryFile).open());
 
-async function installedVersion(root: MemoryDirectory, version: string) {
-  await unpack(root.handle, version, RECORDINGS);
+async function installedVersion(root: MemoryDirectory, version: string, recordings = RECORDINGS) {
+  await unpack(root.handle, version, recordings);
   await activate(root.handle, version, { prune: true });
 }
+
+/** Overwrites the active version's kept file of `path`, in place, at its own size. */
+async function damage(root: MemoryDirectory, path: string, bytes: (size: number) => Uint8Array) {
+  const { dir, manifest } = (await activeFolder(root.handle))!;
+  const file = (await dir.getFileHandle(manifest.files[path]!.name)) as unknown as MemoryFile;
+  file.bytes = new Uint8Array(bytes(file.bytes.length));
+}
+const zeros = (size: number) => new Uint8Array(size);
+/** The header kept, noise over the rest, as a stray write would leave it. */
+const noise = (size: number) =>
+  Uint8Array.from({ length: size }, (_, i) => (i < 44 ? (i * 1) & 0xff : (i * 7919 + 13) & 0xff));
 
 /** A reader over kept files, with the store behind it recording what it was asked. */
 async function reader(root: MemoryDirectory | undefined, open = readOnly) {
@@ -29,7 +49,7 @@ async function reader(root: MemoryDirectory | undefined, open = readOnly) {
     read: vi.fn(async (path: string) => new TextEncoder().encode(`store:${path}`).buffer),
   };
   const r = new RecordingReader(BASE, store);
-  r.kept = root && (await KeptRecordings.open(root.handle, open));
+  r.kept = root && (await KeptRecordings.open(root.handle, OWN, open));
   const from = async (path: string) => {
     const bytes = new Uint8Array(await r.read(path));
     return new TextDecoder().decode(bytes).startsWith('store:') ? 'store' : 'kept';
@@ -61,6 +81,53 @@ describe('unpacking a version’s recordings', () => {
     expect(await isUnpacked(root.handle, 'v1')).toBe(false);
   });
 
+  it.each([
+    ['filled with zeros', zeros],
+    ['with noise over its samples', noise],
+  ])(
+    'counts a file of its full size %s as not unpacked, and mends that file alone',
+    async (_, fault) => {
+      const root = new MemoryDirectory();
+      await installedVersion(root, 'v1');
+      await damage(root, 'assets/note2.wav', fault);
+      expect(await isUnpacked(root.handle, 'v1')).toBe(false);
+      // Another window's worker holds the good files open: they must not be rewritten.
+      const held = await KeptRecordings.open(root.handle, OWN, readOnly);
+      await unpack(root.handle, 'v1', RECORDINGS);
+      expect(await isUnpacked(root.handle, 'v1')).toBe(true);
+      held!.close();
+    },
+  );
+
+  it('removes a folder that it could not finish, out of quota', async () => {
+    const root = new MemoryDirectory('', { left: 700 });
+    await expect(unpack(root.handle, 'v1', RECORDINGS)).rejects.toThrow(/full/);
+    expect([...root.entries.keys()]).toEqual([]);
+  });
+
+  it('never removes the folder that the marker names, even for an older version', async () => {
+    // The old version prunes at a start while a window still holds an older folder;
+    // meanwhile the new version takes over.
+    vi.useFakeTimers();
+    try {
+      const root = new MemoryDirectory();
+      await installedVersion(root, 'v0');
+      const v0 = await KeptRecordings.open(root.handle, OWN, readOnly);
+      await unpack(root.handle, 'v1', RECORDINGS);
+      const pruning = activate(root.handle, 'v1', { prune: true });
+      await vi.advanceTimersByTimeAsync(100); // its first pass: v0 is held
+      await unpack(root.handle, 'v2', [recording(1, 500)]);
+      await activate(root.handle, 'v2', { prune: false });
+      v0!.close();
+      await vi.advanceTimersByTimeAsync(1000);
+      await pruning;
+      expect(root.entries.has('trevanel-recordings-v2')).toBe(true);
+      expect((await activeFolder(root.handle))!.manifest.version).toBe('v2');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets a new version take over only when it activates, then removes the old folder', async () => {
     const root = new MemoryDirectory();
     await installedVersion(root, 'v1');
@@ -89,7 +156,7 @@ describe('unpacking a version’s recordings', () => {
       const root = new MemoryDirectory();
       await installedVersion(root, 'v1');
       await unpack(root.handle, 'v2', [recording(1, 500)]);
-      const kept = await KeptRecordings.open(root.handle, readOnly);
+      const kept = await KeptRecordings.open(root.handle, OWN, readOnly);
       const activating = activate(root.handle, 'v2', { prune: true });
       await vi.advanceTimersByTimeAsync(1000);
       expect(root.entries.has('trevanel-recordings-v1')).toBe(true);
@@ -134,6 +201,26 @@ describe('reading a press’s recording', () => {
         for (const [name, file] of dir.entries) {
           if (name.includes('note1')) (file as MemoryFile).bytes = new Uint8Array(12);
         }
+      },
+    ],
+    [
+      'a file of its full size filled with zeros',
+      async (root: MemoryDirectory) => {
+        await installedVersion(root, 'v1');
+        await damage(root, 'assets/note1.wav', zeros);
+      },
+    ],
+    [
+      'a file of its full size with noise over its samples',
+      async (root: MemoryDirectory) => {
+        await installedVersion(root, 'v1');
+        await damage(root, 'assets/note1.wav', noise);
+      },
+    ],
+    [
+      "the marker still naming an older version's folder, whose recording differs",
+      async (root: MemoryDirectory) => {
+        await installedVersion(root, 'v0', [recording(1, 400), ...RECORDINGS.slice(1)]);
       },
     ],
   ])('falls back to the store with %s', async (_, arrange) => {

@@ -2,6 +2,11 @@
 // streams and sync readers, with the locking that matters here. For unit tests.
 import type { SyncReader } from '../src/audio/kept-recordings.ts';
 
+/** Bytes the origin may still store, shared by a whole tree. */
+export interface Quota {
+  left: number;
+}
+
 export class MemoryFile {
   bytes = new Uint8Array();
   readers = 0;
@@ -9,7 +14,10 @@ export class MemoryFile {
   /** Bumped by every write: a File taken before it can no longer be read. */
   private generation = 0;
   readonly kind = 'file';
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly quota?: Quota,
+  ) {}
 
   async getFile() {
     const bytes = this.bytes.slice();
@@ -34,6 +42,11 @@ export class MemoryFile {
       write: async (data: Uint8Array) => void chunks.push(data.slice()),
       close: async () => {
         const length = chunks.reduce((n, c) => n + c.length, 0);
+        if (this.quota) {
+          const grows = length - this.bytes.length;
+          if (grows > this.quota.left) throw new DOMException('full', 'QuotaExceededError');
+          this.quota.left -= grows;
+        }
         this.bytes = new Uint8Array(length);
         let at = 0;
         for (const c of chunks) this.bytes.set(c, (at += c.length) - c.length);
@@ -70,18 +83,21 @@ export class MemoryFile {
 export class MemoryDirectory {
   readonly entries = new Map<string, MemoryDirectory | MemoryFile>();
   readonly kind = 'directory';
-  constructor(readonly name = '') {}
+  constructor(
+    readonly name = '',
+    private readonly quota?: Quota,
+  ) {}
 
   async getDirectoryHandle(name: string, { create = false } = {}) {
     let entry = this.entries.get(name);
-    if (!entry && create) this.entries.set(name, (entry = new MemoryDirectory(name)));
+    if (!entry && create) this.entries.set(name, (entry = new MemoryDirectory(name, this.quota)));
     if (!(entry instanceof MemoryDirectory)) throw new DOMException(name, 'NotFoundError');
     return entry;
   }
 
   async getFileHandle(name: string, { create = false } = {}) {
     let entry = this.entries.get(name);
-    if (!entry && create) this.entries.set(name, (entry = new MemoryFile(name)));
+    if (!entry && create) this.entries.set(name, (entry = new MemoryFile(name, this.quota)));
     if (!(entry instanceof MemoryFile)) throw new DOMException(name, 'NotFoundError');
     return entry;
   }

@@ -10,6 +10,7 @@ import {
 } from './fetch-asset-store.ts';
 import { KeptRecordings, RecordingReader } from './kept-recordings.ts';
 import { readPcmWav, silentWav, type Pcm } from './pcm-wav.ts';
+import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -38,7 +39,7 @@ function keepFiles(): void {
   keeping =
     navigator.storage
       ?.getDirectory?.()
-      .then((root) => KeptRecordings.open(root))
+      .then((root) => KeptRecordings.open(root, OWN_RECORDINGS))
       .then((kept) => (reader.kept ??= kept))
       .catch(() => {}) ?? Promise.resolve();
 }

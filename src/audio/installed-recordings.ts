@@ -1,7 +1,8 @@
 // The installed app's recordings in the origin-private file system, as part of its
 // installed package: each version unpacks them into a folder of its own, verified
 // against the shipped bytes, and a marker in the root names the folder of the version
-// that is active. The asset worker keeps each file open with a read-only sync access
+// that is active. The folder's manifest keeps each file's SHA-256, so that a file
+// damaged since (same size, other bytes) is found and written again. The asset worker keeps each file open with a read-only sync access
 // handle and reads it whole, afresh, on every press: a fraction of a millisecond,
 // where Cache Storage takes several and queues a chord's reads behind each other.
 //
@@ -13,19 +14,46 @@ export const FOLDER_PREFIX = 'trevanel-recordings-';
 /** In a folder: the files it holds, each by the path the app asks for. */
 export const FOLDER_MANIFEST = 'manifest.json';
 
+export interface KeptFile {
+  name: string;
+  size: number;
+  /** Lower-case hex. */
+  sha256: string;
+}
+
 export interface FolderManifest {
   version: string;
-  files: Record<string, { name: string; size: number }>;
+  files: Record<string, KeptFile>;
 }
+
+/** What a version ships: each recording's size and SHA-256, by the path the app asks for. */
+export type Digests = Record<string, { size: number; sha256: string }>;
 
 export interface Recording {
   /** As the app asks for it, e.g. assets/note5.wav. */
   path: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
 }
 
-const folderOf = (version: string) => FOLDER_PREFIX + version;
+export const folderOf = (version: string) => FOLDER_PREFIX + version;
 
+export async function sha256(bytes: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The bytes of a kept file, if it is there and holds what its manifest says. */
+export async function verifiedBytes(
+  dir: FileSystemDirectoryHandle,
+  { name, size, sha256: expected }: KeptFile,
+): Promise<ArrayBuffer | undefined> {
+  try {
+    const bytes = await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer();
+    return bytes.byteLength === size && (await sha256(bytes)) === expected ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
 async function writeFile(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array) {
   const file = await dir.getFileHandle(name, { create: true });
   const out = await file.createWritable();
@@ -38,15 +66,19 @@ async function readText(dir: FileSystemDirectoryHandle, name: string): Promise<s
   return (await (await dir.getFileHandle(name)).getFile()).text();
 }
 
-function same(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+async function readManifest(dir: FileSystemDirectoryHandle): Promise<FolderManifest | undefined> {
+  try {
+    return JSON.parse(await readText(dir, FOLDER_MANIFEST)) as FolderManifest;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Writes this version's recordings into its own folder and reads each back to check
- * it. The folder's manifest is written last, so a folder without one is incomplete.
+ * Writes this version's recordings into its own folder and checks each against the
+ * shipped bytes. Files that already hold them are left as they are: another window's
+ * worker may have them open. The folder's manifest is written last, so a folder
+ * without one is incomplete; where the unpack fails, a folder it began is removed.
  */
 export async function unpack(
   root: FileSystemDirectoryHandle,
@@ -54,27 +86,44 @@ export async function unpack(
   recordings: Recording[],
 ): Promise<void> {
   const dir = await root.getDirectoryHandle(folderOf(version), { create: true });
-  const files: FolderManifest['files'] = {};
-  for (const [i, { path, bytes }] of recordings.entries()) {
-    const name = `${i}-${path.replace(/[^A-Za-z0-9.-]/g, '_')}`;
-    const file = await writeFile(dir, name, bytes);
-    const back = new Uint8Array(await (await file.getFile()).arrayBuffer());
-    if (!same(back, bytes)) throw new Error(`${path} did not read back as written`);
-    files[path] = { name, size: bytes.length };
+  try {
+    const before = await readManifest(dir);
+    const files: FolderManifest['files'] = {};
+    for (const [i, { path, bytes }] of recordings.entries()) {
+      const name = `${i}-${path.replace(/[^A-Za-z0-9.-]/g, '_')}`;
+      const kept: KeptFile = { name, size: bytes.length, sha256: await sha256(bytes) };
+      files[path] = kept;
+      if (await verifiedBytes(dir, kept)) continue;
+      await writeFile(dir, name, bytes);
+      if (!(await verifiedBytes(dir, kept)))
+        throw new Error(`${path} did not read back as written`);
+    }
+    const manifest = JSON.stringify({ version, files } satisfies FolderManifest);
+    if (JSON.stringify(before) !== manifest) {
+      await writeFile(dir, FOLDER_MANIFEST, new TextEncoder().encode(manifest));
+    }
+  } catch (error) {
+    // Out of quota, say: a folder without its manifest is of no use to anybody.
+    if (!(await readManifest(dir))) {
+      await root.removeEntry(folderOf(version), { recursive: true }).catch(() => {});
+    }
+    throw error;
   }
-  const manifest: FolderManifest = { version, files };
-  await writeFile(dir, FOLDER_MANIFEST, new TextEncoder().encode(JSON.stringify(manifest)));
 }
 
-/** Whether this version's folder is there and complete, its files of their sizes. */
+/**
+ * Whether this version's folder is there and complete, every file holding the bytes
+ * that its manifest names.
+ */
 export async function isUnpacked(root: FileSystemDirectoryHandle, version: string) {
   try {
     const dir = await root.getDirectoryHandle(folderOf(version));
-    const manifest = JSON.parse(await readText(dir, FOLDER_MANIFEST)) as FolderManifest;
-    for (const { name, size } of Object.values(manifest.files)) {
-      if ((await (await dir.getFileHandle(name)).getFile()).size !== size) return false;
+    const manifest = await readManifest(dir);
+    if (manifest?.version !== version) return false;
+    for (const file of Object.values(manifest.files)) {
+      if (!(await verifiedBytes(dir, file))) return false;
     }
-    return manifest.version === version;
+    return true;
   } catch {
     return false;
   }
@@ -98,16 +147,25 @@ export async function activate(
   if (!prune) return;
   // A file still held open keeps its folder. The old version's last window may still
   // be closing (its worker holds its files until it ends), so try again for a while;
-  // past that, the next start tries.
+  // past that, the next start tries. Whatever the marker names when a folder is about
+  // to go stays: a newer version may have taken over meanwhile.
   for (let attempt = 0; attempt < PRUNE_ATTEMPTS; attempt++) {
     if (attempt) await new Promise((resolve) => setTimeout(resolve, PRUNE_PAUSE_MS));
     let held = false;
     for (const name of await names(root)) {
-      if (name.startsWith(FOLDER_PREFIX) && name !== folderOf(version)) {
-        await root.removeEntry(name, { recursive: true }).catch(() => (held = true));
-      }
+      if (!name.startsWith(FOLDER_PREFIX) || name === folderOf(version)) continue;
+      if (name === (await markedFolder(root))) continue;
+      await root.removeEntry(name, { recursive: true }).catch(() => (held = true));
     }
     if (!held) return;
+  }
+}
+
+async function markedFolder(root: FileSystemDirectoryHandle): Promise<string | undefined> {
+  try {
+    return (JSON.parse(await readText(root, ACTIVE_MARKER)) as { folder: string }).folder;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,8 +1,9 @@
 // The asset worker's fast path: the active version's recordings, each file opened
 // once with a read-only sync access handle (so that two tabs can read at once) and
-// read whole into a new buffer on every press. Whatever is missing, short, or held
-// by another tab falls back to the asset store behind it: Cache Storage, then fetch.
-import { activeFolder } from './installed-recordings.ts';
+// read whole into a new buffer on every press. Whatever is missing, short, held by
+// another tab, damaged, or not the running version's own falls back to the asset
+// store behind it: Cache Storage, then fetch.
+import { activeFolder, verifiedBytes, type Digests } from './installed-recordings.ts';
 import type { AssetStore } from './fetch-asset-store.ts';
 
 /** What the worker needs of a FileSystemSyncAccessHandle. */
@@ -24,17 +25,27 @@ const readOnly: OpenSyncReader = (file) =>
 export class KeptRecordings {
   private constructor(private readonly files: Map<string, { reader: SyncReader; size: number }>) {}
 
-  /** The active version's files, each opened once; undefined where there are none. */
+  /**
+   * The active version's files, each opened once; undefined where there are none. Only
+   * files that hold exactly what the running version ships (`own`) are kept: the marker
+   * may still name an older version's folder after an update, and a file may have been
+   * damaged since it was written. Each is checked once, here, never on a press.
+   */
   static async open(
     root: FileSystemDirectoryHandle,
+    own: Digests,
     openReader: OpenSyncReader = readOnly,
   ): Promise<KeptRecordings | undefined> {
     const active = await activeFolder(root);
     if (!active) return undefined;
     const files = new Map<string, { reader: SyncReader; size: number }>();
-    for (const [path, { name, size }] of Object.entries(active.manifest.files)) {
+    for (const [path, kept] of Object.entries(active.manifest.files)) {
+      const shipped = own[path];
+      if (kept.sha256 !== shipped?.sha256 || kept.size !== shipped.size) continue;
+      if (!(await verifiedBytes(active.dir, kept))) continue;
       try {
-        files.set(path, { reader: await openReader(await active.dir.getFileHandle(name)), size });
+        const reader = await openReader(await active.dir.getFileHandle(kept.name));
+        files.set(path, { reader, size: kept.size });
       } catch {
         // Missing, or held by another tab that could only open it for writing.
       }

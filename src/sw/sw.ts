@@ -26,7 +26,8 @@ const urls = files.map((file) => new URL(file, scope).href);
 
 /**
  * Unpacks this version's recordings into the origin-private file system, for the
- * asset worker's fast reads. Optional: where it fails, the worker reads the cache.
+ * asset worker's fast reads, or mends them where a kept file was damaged since.
+ * Optional: where it fails, the worker reads the cache.
  */
 async function unpackRecordings(): Promise<void> {
   const root = await navigator.storage?.getDirectory?.();
@@ -55,10 +56,25 @@ async function fillCache(): Promise<void> {
     await cache.addAll(missing.map((url) => new Request(url, { cache: 'reload' })));
 }
 
+/** Tells the app's windows, controlled or not yet, that this version could not install. */
+async function reportFailedInstall(error: unknown): Promise<void> {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  for (const client of await self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+    client.postMessage({ type: 'install-failed', version, reason });
+}
+
 self.addEventListener('install', (event: InstallEventWithRoutes) => {
   event.waitUntil(
     (async () => {
-      await fillCache();
+      try {
+        await fillCache();
+      } catch (error) {
+        // Nothing half-written stays: the next start installs from scratch.
+        await caches.delete(CACHE).catch(() => {});
+        await reportFailedInstall(error).catch(() => {});
+        throw error;
+      }
+      // Optional, and it clears up after itself where it fails (out of quota, say).
       await unpackRecordings().catch(() => {});
       // A stopped service worker takes tens of milliseconds to start, and a press
       // must not wait for that. Where the browser has static routing, it answers
@@ -104,9 +120,10 @@ self.addEventListener('message', (event) => {
     event.waitUntil(
       fillCache()
         .then(unpackRecordings)
-        // With no newer version waiting, every other version's folder is stale: one
-        // that was still held open when this version took over goes now.
-        .then(() => activateRecordings(!self.registration.waiting))
+        // With no newer version installing or waiting, every other version's folder is
+        // stale: one that was still held open when this version took over goes now.
+        // While a newer one is on its way, its folder is being written: leave it be.
+        .then(() => activateRecordings(!self.registration.waiting && !self.registration.installing))
         .catch(() => {}),
     );
   }
