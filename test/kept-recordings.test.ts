@@ -29,7 +29,7 @@ const readOnly = (file: FileSystemFileHandle) =>
 
 async function installedVersion(root: MemoryDirectory, version: string, recordings = RECORDINGS) {
   await unpack(root.handle, version, recordings);
-  await activate(root.handle, version, { prune: true });
+  await activate(root.handle, version, { takingOver: true });
 }
 
 /** Overwrites the active version's kept file of `path`, in place, at its own size. */
@@ -64,7 +64,7 @@ describe('unpacking a version’s recordings', () => {
     await unpack(root.handle, 'v1', RECORDINGS);
     expect(await isUnpacked(root.handle, 'v1')).toBe(true);
     expect(await activeFolder(root.handle)).toBeUndefined(); // not until it takes over
-    await activate(root.handle, 'v1', { prune: true });
+    await activate(root.handle, 'v1', { takingOver: true });
     const active = await activeFolder(root.handle);
     expect(Object.keys(active!.manifest.files)).toEqual(RECORDINGS.map((r) => r.path));
   });
@@ -105,24 +105,25 @@ describe('unpacking a version’s recordings', () => {
     expect([...root.entries.keys()]).toEqual([]);
   });
 
-  it('never removes the folder that the marker names, even for an older version', async () => {
-    // The old version prunes at a start while a window still holds an older folder;
-    // meanwhile the new version takes over.
+  it("removes at a later start what was stale when it took over, and never a newer version's folder", async () => {
     vi.useFakeTimers();
     try {
       const root = new MemoryDirectory();
       await installedVersion(root, 'v0');
+      // v1 takes over while a closing window of v0 still holds its files, past every retry.
       const v0 = await KeptRecordings.open(root.handle, OWN, readOnly);
       await unpack(root.handle, 'v1', RECORDINGS);
-      const pruning = activate(root.handle, 'v1', { prune: true });
-      await vi.advanceTimersByTimeAsync(100); // its first pass: v0 is held
-      await unpack(root.handle, 'v2', [recording(1, 500)]);
-      await activate(root.handle, 'v2', { prune: false });
+      const takingOver = activate(root.handle, 'v1', { takingOver: true });
+      await vi.advanceTimersByTimeAsync(10_000);
+      await takingOver;
+      expect(root.entries.has('trevanel-recordings-v0')).toBe(true);
+      // v2 is being unpacked when v1 starts again.
       v0!.close();
-      await vi.advanceTimersByTimeAsync(1000);
-      await pruning;
-      expect(root.entries.has('trevanel-recordings-v2')).toBe(true);
-      expect((await activeFolder(root.handle))!.manifest.version).toBe('v2');
+      await unpack(root.handle, 'v2', [recording(1, 500)]);
+      await activate(root.handle, 'v1', { takingOver: false });
+      const folders = [...root.entries.keys()].filter((n) => n.startsWith('trevanel-recordings-'));
+      expect(folders.sort()).toEqual(['trevanel-recordings-v1', 'trevanel-recordings-v2']);
+      expect((await activeFolder(root.handle))!.manifest.version).toBe('v1');
     } finally {
       vi.useRealTimers();
     }
@@ -133,7 +134,7 @@ describe('unpacking a version’s recordings', () => {
     await installedVersion(root, 'v1');
     await unpack(root.handle, 'v2', [recording(1, 500)]);
     expect((await activeFolder(root.handle))!.manifest.version).toBe('v1');
-    await activate(root.handle, 'v2', { prune: true });
+    await activate(root.handle, 'v2', { takingOver: true });
     expect((await activeFolder(root.handle))!.manifest.version).toBe('v2');
     expect([...root.entries.keys()].filter((n) => n.startsWith('trevanel-recordings-'))).toEqual([
       'trevanel-recordings-v2',
@@ -146,7 +147,7 @@ describe('unpacking a version’s recordings', () => {
     const root = new MemoryDirectory();
     await installedVersion(root, 'v1');
     const marker = await (await root.getFileHandle('trevanel-recordings.json')).getFile();
-    await activate(root.handle, 'v1', { prune: true });
+    await activate(root.handle, 'v1', { takingOver: true });
     expect(JSON.parse(await marker.text())).toEqual({ folder: 'trevanel-recordings-v1' });
   });
 
@@ -157,7 +158,7 @@ describe('unpacking a version’s recordings', () => {
       await installedVersion(root, 'v1');
       await unpack(root.handle, 'v2', [recording(1, 500)]);
       const kept = await KeptRecordings.open(root.handle, OWN, readOnly);
-      const activating = activate(root.handle, 'v2', { prune: true });
+      const activating = activate(root.handle, 'v2', { takingOver: true });
       await vi.advanceTimersByTimeAsync(1000);
       expect(root.entries.has('trevanel-recordings-v1')).toBe(true);
       kept!.close(); // the old window's worker ends

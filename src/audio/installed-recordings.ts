@@ -129,43 +129,73 @@ export async function isUnpacked(root: FileSystemDirectoryHandle, version: strin
   }
 }
 
+interface Marker {
+  folder: string;
+  /** Folders that were there when the marked version took over, still to be removed. */
+  stale?: string[];
+}
+
+async function readMarker(root: FileSystemDirectoryHandle): Promise<Marker | undefined> {
+  try {
+    return JSON.parse(await readText(root, ACTIVE_MARKER)) as Marker;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Makes this version's folder the one read and, when this version has just taken
- * over, removes every other version's.
+ * Makes this version's folder the one read, and removes the folders gone stale: when
+ * this version takes over, every other version's; at each later start, those of them
+ * that were still held open then.
+ *
+ * The stale ones are listed in the marker when the version takes over, never worked
+ * out later, because later a newer version's folder may be there, part-written: an
+ * update installs while the old version still runs its starts, and a service worker
+ * learns of the newer one installing only some while after the fact.
  */
 export async function activate(
   root: FileSystemDirectoryHandle,
   version: string,
-  { prune }: { prune: boolean },
+  { takingOver }: { takingOver: boolean },
 ): Promise<void> {
-  // Each start comes here too. Rewrite the marker only when it changes: a worker
-  // starting beside it may be reading it, and a read that straddles a write fails.
-  const marker = JSON.stringify({ folder: folderOf(version) });
-  if ((await readText(root, ACTIVE_MARKER).catch(() => undefined)) !== marker) {
-    await writeFile(root, ACTIVE_MARKER, new TextEncoder().encode(marker));
+  const folder = folderOf(version);
+  const before = await readMarker(root);
+  const stale = new Set(before?.folder === folder ? (before.stale ?? []) : []);
+  if (takingOver) {
+    for (const name of await names(root)) if (name.startsWith(FOLDER_PREFIX)) stale.add(name);
+  } else if (before && before.folder !== folder) {
+    stale.add(before.folder); // this version's folder was not ready when it took over
   }
-  if (!prune) return;
+  stale.delete(folder);
+  await writeMarker(root, { folder, stale: [...stale] });
+  if (stale.size === 0) return;
   // A file still held open keeps its folder. The old version's last window may still
   // be closing (its worker holds its files until it ends), so try again for a while;
-  // past that, the next start tries. Whatever the marker names when a folder is about
-  // to go stays: a newer version may have taken over meanwhile.
-  for (let attempt = 0; attempt < PRUNE_ATTEMPTS; attempt++) {
+  // past that, the next start tries.
+  for (let attempt = 0; attempt < PRUNE_ATTEMPTS && stale.size; attempt++) {
     if (attempt) await new Promise((resolve) => setTimeout(resolve, PRUNE_PAUSE_MS));
-    let held = false;
-    for (const name of await names(root)) {
-      if (!name.startsWith(FOLDER_PREFIX) || name === folderOf(version)) continue;
-      if (name === (await markedFolder(root))) continue;
-      await root.removeEntry(name, { recursive: true }).catch(() => (held = true));
+    for (const name of [...stale]) {
+      await root
+        .removeEntry(name, { recursive: true })
+        .then(() => stale.delete(name))
+        .catch((error: unknown) => {
+          if ((error as DOMException).name === 'NotFoundError') stale.delete(name);
+        });
     }
-    if (!held) return;
   }
+  // Only while it is still this version's marker: a newer one may have taken over.
+  if ((await readMarker(root))?.folder === folder)
+    await writeMarker(root, { folder, stale: [...stale] });
 }
 
-async function markedFolder(root: FileSystemDirectoryHandle): Promise<string | undefined> {
-  try {
-    return (JSON.parse(await readText(root, ACTIVE_MARKER)) as { folder: string }).folder;
-  } catch {
-    return undefined;
+/**
+ * Rewrites the marker only when it changes: a worker starting beside it may be reading
+ * it, and a read that straddles a write fails.
+ */
+async function writeMarker(root: FileSystemDirectoryHandle, marker: Marker): Promise<void> {
+  const text = JSON.stringify(marker.stale?.length ? marker : { folder: marker.folder });
+  if ((await readText(root, ACTIVE_MARKER).catch(() => undefined)) !== text) {
+    await writeFile(root, ACTIVE_MARKER, new TextEncoder().encode(text));
   }
 }
 
@@ -183,8 +213,7 @@ export async function activeFolder(
   root: FileSystemDirectoryHandle,
 ): Promise<{ dir: FileSystemDirectoryHandle; manifest: FolderManifest } | undefined> {
   try {
-    const { folder } = JSON.parse(await readText(root, ACTIVE_MARKER)) as { folder: string };
-    const dir = await root.getDirectoryHandle(folder);
+    const dir = await root.getDirectoryHandle((await readMarker(root))!.folder);
     return { dir, manifest: JSON.parse(await readText(dir, FOLDER_MANIFEST)) as FolderManifest };
   } catch {
     return undefined;

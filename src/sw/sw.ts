@@ -42,9 +42,9 @@ async function unpackRecordings(): Promise<void> {
   await unpack(root, version, recordings);
 }
 
-async function activateRecordings(prune: boolean): Promise<void> {
+async function activateRecordings(takingOver: boolean): Promise<void> {
   const root = await navigator.storage?.getDirectory?.();
-  if (root && (await isUnpacked(root, version))) await activate(root, version, { prune });
+  if (root && (await isUnpacked(root, version))) await activate(root, version, { takingOver });
 }
 
 /** Fills the cache with whatever of the build it lacks: all of it at install. */
@@ -120,10 +120,9 @@ self.addEventListener('message', (event) => {
     event.waitUntil(
       fillCache()
         .then(unpackRecordings)
-        // With no newer version installing or waiting, every other version's folder is
-        // stale: one that was still held open when this version took over goes now.
-        // While a newer one is on its way, its folder is being written: leave it be.
-        .then(() => activateRecordings(!self.registration.waiting && !self.registration.installing))
+        // A folder that was still held open when this version took over goes now; a
+        // newer version's, perhaps being written as this runs, stays.
+        .then(() => activateRecordings(false))
         .catch(() => {}),
     );
   }

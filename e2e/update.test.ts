@@ -1,0 +1,128 @@
+// An update of the installed app, with one recording changed: from the new version's
+// first start on, every key plays the new version's own recording.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from '@playwright/test';
+import { build } from 'vite';
+import { untilInstalled } from '../lab/installed.ts';
+import { NOTE_MS } from '../lab/notes.ts';
+import { watchVoices } from '../lab/voices.ts';
+import { encodeWav16, readPcmWav } from '../src/audio/pcm-wav.ts';
+import { serve } from '../tools/serve.ts';
+import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
+
+const CHANGED_SECONDS = 0.5;
+
+/** The app built for real from a copy of public/ whose note 1 is half as long. */
+async function buildWithNote1Changed(outDir: string): Promise<void> {
+  const publicDir = mkdtempSync(join(tmpdir(), 'trevanel-public-'));
+  try {
+    cpSync('public', publicDir, { recursive: true });
+    const file = readFileSync('public/assets/note1.wav');
+    const pcm = readPcmWav(file.buffer.slice(file.byteOffset, file.byteOffset + file.length))!;
+    const samples = pcm.channels[0]!.slice(0, CHANGED_SECONDS * pcm.sampleRate);
+    const fade = 480;
+    for (let i = 0; i < fade; i++) samples[samples.length - 1 - i]! *= i / fade;
+    writeFileSync(
+      join(publicDir, 'assets', 'note1.wav'),
+      encodeWav16({ sampleRate: pcm.sampleRate, channels: 1, samples }),
+    );
+    await build({
+      configFile: 'vite.config.ts',
+      publicDir,
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(publicDir, { recursive: true, force: true });
+  }
+}
+
+/** Replaces what the host serves, as a deploy does. */
+function deploy(from: string, site: string): void {
+  for (const name of readdirSync(site)) rmSync(join(site, name), { recursive: true });
+  cpSync(from, site, { recursive: true });
+}
+
+/** Each running service worker's version and state. */
+async function activeVersions(context: BrowserContext): Promise<string[]> {
+  const states = context.serviceWorkers().map((worker) =>
+    worker
+      .evaluate(() => {
+        const sw = self as unknown as {
+          __PRECACHE__: { version: string };
+          serviceWorker: { state: string };
+        };
+        return `${sw.__PRECACHE__.version} ${sw.serviceWorker.state}`;
+      })
+      .catch(() => ''),
+  );
+  return Promise.all(states);
+}
+
+test('an update plays its own recordings from its first start, whatever the old version did meanwhile', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const scratch = mkdtempSync(join(tmpdir(), 'trevanel-update-'));
+  const [site, next] = [join(scratch, 'site'), join(scratch, 'next')];
+  await buildWithNote1Changed(next);
+  cpSync('dist', site, { recursive: true });
+  const server = await serve(site, 0);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const context = await browser.newContext({
+    serviceWorkers: 'allow',
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const old = new Instrument(await context.newPage());
+    await old.open(url);
+    await untilInstalled(old.page);
+    await old.page.reload();
+    await expect(old.key(1)).toBeVisible();
+
+    deploy(next, site);
+    // The new version installs while the old one hears start after start of its own
+    // windows (each start asks it to check its cache), as when several are opened in turn.
+    await old.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      void registration.update();
+      while (!registration.waiting) {
+        registration.active?.postMessage('check-cache');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    });
+    await old.page.close();
+
+    // With the old version's last window closed, the new one takes over once the old
+    // has finished what its starts asked of it; then comes the new one's first start.
+    const version = /"version":"([0-9a-f]+)"/.exec(readFileSync(join(next, 'sw.js'), 'utf8'))![1];
+    await expect
+      .poll(() => activeVersions(context), { timeout: 60_000 })
+      .toContain(`${version} activated`);
+    const page = await context.newPage();
+    await watchVoices(page);
+    const app = new Instrument(page);
+    await app.open(url);
+    await page.waitForFunction(() => performance.getEntriesByName('trevanel:started').length > 0);
+    const played: Record<number, number> = {};
+    for (const [i, nota] of SCREEN_ORDER.entries()) {
+      await app.tap(nota);
+      await app.waitForVoices(i + 1);
+      played[nota] = (await app.voices())[i]!.duration;
+    }
+    for (const nota of SCREEN_ORDER)
+      expect(played[nota], `note ${nota}`).toBeCloseTo(
+        nota === 1 ? CHANGED_SECONDS : NOTE_MS / 1000,
+        2,
+      );
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+    server.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
