@@ -6,15 +6,15 @@ export function registerOfflineApp(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   // After load, so that the precache downloads never compete with the first screen.
   whenLoaded(() => {
-    let reason: string | undefined;
+    const failures = new FailedInstalls();
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: string; reason?: string } | null;
-      if (data?.type === 'install-failed') reason = data.reason;
+      const data = event.data as { type?: string; version?: string; reason?: string } | null;
+      if (data?.type === 'install-failed') failures.reasonGiven(data.reason ?? 'unknown');
     });
     navigator.serviceWorker
       .register('./sw.js', { scope: './', updateViaCache: 'none' })
       .then((registration) => {
-        watchInstalls(registration, () => reason);
+        failures.watch(registration);
         return navigator.serviceWorker.ready;
       })
       .then((registration) => registration.active?.postMessage('check-cache'))
@@ -26,27 +26,47 @@ export function registerOfflineApp(): void {
  * Says so, in one console line, when a version's install fails: out of storage, or
  * its worker stopped before it finished. Otherwise nothing would: the page waits for
  * a ready worker that never comes. The next start tries again by itself.
+ *
+ * The worker sends its reason as it fails, and the browser reports it redundant;
+ * the two come in either order, so a redundant worker waits a moment for its reason.
  */
-function watchInstalls(
-  registration: ServiceWorkerRegistration,
-  reasonGiven: () => string | undefined,
-): void {
-  const watched = new WeakSet<ServiceWorker>();
-  const watch = (worker: ServiceWorker | null) => {
-    if (!worker || watched.has(worker)) return;
-    watched.add(worker);
+class FailedInstalls {
+  #reason: string | undefined;
+  #pending: (() => void) | undefined;
+  readonly #watched = new WeakSet<ServiceWorker>();
+
+  reasonGiven(reason: string): void {
+    this.#reason = reason;
+    this.#pending?.();
+  }
+
+  watch(registration: ServiceWorkerRegistration): void {
+    this.#watch(registration.installing);
+    registration.addEventListener('updatefound', () => this.#watch(registration.installing));
+  }
+
+  #watch(worker: ServiceWorker | null): void {
+    if (!worker || this.#watched.has(worker)) return;
+    this.#watched.add(worker);
     let installed = false;
     worker.addEventListener('statechange', () => {
       if (worker.state === 'installed' || worker.state === 'activated') installed = true;
       // A version that did install goes redundant too, once a newer one replaces it.
       if (worker.state !== 'redundant' || installed) return;
-      const why = reasonGiven() ?? 'its service worker stopped before it finished installing';
-      console.warn(`Trevanel will not work offline: ${why}. The next start tries again.`);
+      const say = () => {
+        clearTimeout(timer);
+        this.#pending = undefined;
+        const why = this.#reason ?? 'its service worker stopped before it finished installing';
+        this.#reason = undefined;
+        console.warn(`Trevanel will not work offline: ${why}. The next start tries again.`);
+      };
+      const timer = setTimeout(say, this.#reason ? 0 : REASON_WAIT_MS);
+      this.#pending = say;
     });
-  };
-  watch(registration.installing);
-  registration.addEventListener('updatefound', () => watch(registration.installing));
+  }
 }
+
+const REASON_WAIT_MS = 1000;
 
 function whenLoaded(work: () => void): void {
   if (document.readyState === 'complete') work();
