@@ -8,7 +8,7 @@ import { expect, test } from './harness/instrument.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
-function bytesUnder(dir: string, only = (_: string) => true): number {
+function bytesUnder(dir: string, only: (name: string) => boolean = () => true): number {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && only(entry.name))
     .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
@@ -64,10 +64,10 @@ test('with room for the cache but not for the kept recordings, no half folder st
   context,
   baseURL,
 }) => {
-  const app_ = bytesUnder('dist');
+  const build = bytesUnder('dist');
   const recordings = bytesUnder('dist/assets', (name) => name.endsWith('.wav'));
   await page.goto('./manifest.webmanifest');
-  await limitStorage(page, baseURL!, Math.round(app_ * 1.05 + recordings / 2));
+  await limitStorage(page, baseURL!, Math.round(build * 1.05 + recordings / 2));
   await app.open();
   await untilInstalled(page);
   await expect.poll(async () => (await stored(page)).caches).toHaveLength(1);
