@@ -1,0 +1,49 @@
+// The app put away and brought back, as a phone does when another app comes to the front.
+import type { Page } from '@playwright/test';
+import type { Capture } from '../lab/capture.ts';
+import { SAMPLE_RATE } from '../tools/system.ts';
+import { expect, test, type Instrument } from './harness/instrument.ts';
+
+/** Touch to sound, in ms, from the real output: the first sample past the threshold. */
+async function tapToSound(app: Instrument, capture: Capture, nota: number): Promise<number> {
+  const voices = (await app.voices()).length;
+  const sentAt = Date.now();
+  await app.tap(nota);
+  await app.waitForVoices(voices + 1);
+  await app.page.waitForTimeout(300);
+  const heard = capture.samples();
+  const from = Math.max(0, Math.floor(((sentAt - capture.timeOf(0)) / 1000) * SAMPLE_RATE));
+  const onset = heard.findIndex((v, i) => i >= from && Math.abs(v) > 0.002);
+  expect(onset, 'the note is heard').toBeGreaterThanOrEqual(0);
+  return capture.timeOf(onset) - sentAt;
+}
+
+/** Freezes the page as the browser does a hidden one: no tasks, no timers, no input. */
+async function putAway(page: Page, ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await cdp.detach();
+}
+
+test('put away for over 30 s and brought back, the first tap sounds on time', async ({
+  app,
+  capture,
+}) => {
+  test.setTimeout(90_000);
+  await app.open();
+  await app.tap(3);
+  await app.waitForVoices(1);
+  await app.page.waitForTimeout(1200);
+  const warm = await tapToSound(app, capture, 5);
+  // Past the 30 s after which the browser pauses a silent output stream.
+  await putAway(app.page, 31_000);
+  const back = await tapToSound(app, capture, 6);
+  expect(app.pageErrors).toEqual([]);
+  // Reopening the output costs some milliseconds (the bench measures how many); a press
+  // lost, or held until some later event, costs far more.
+  expect(back).toBeLessThan(warm + 100);
+});
