@@ -101,6 +101,48 @@ describe('asset store', () => {
     else await expect(read).rejects.toThrow(`Recording assets/note2.wav is missing: ${outcome}.`);
   });
 
+  // A recording comes from where it was asked for or not at all.
+  it.each([
+    [
+      'a 302 with a location',
+      async () => new Response(null, { status: 302, headers: { location: '/x' } }),
+    ],
+    [
+      'a redirect the browser followed',
+      async () => {
+        const r = new Response(WAV, { headers: { 'content-type': 'audio/wav' } });
+        Object.defineProperty(r, 'redirected', { value: true });
+        return r;
+      },
+    ],
+    [
+      'a manual redirect, opaque',
+      async () => {
+        const r = new Response(null, { status: 200 });
+        Object.defineProperty(r, 'type', { value: 'opaqueredirect' });
+        return r;
+      },
+    ],
+    [
+      'an answer from another address',
+      async () => {
+        const r = new Response(WAV, { headers: { 'content-type': 'audio/wav' } });
+        Object.defineProperty(r, 'url', { value: 'http://app.test/assets/note4.wav' });
+        return r;
+      },
+    ],
+  ])('refuses %s, naming the file', async (_, answer) => {
+    const fetchFn = vi.fn(answer);
+    const store = new FetchAssetStore(BASE, fetchFn as unknown as typeof fetch);
+    await expect(store.read('assets/note3.wav')).rejects.toThrow(
+      'Recording assets/note3.wav is missing: the server answered with a redirect, which is refused.',
+    );
+    expect(fetchFn).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ redirect: 'manual' }),
+    );
+  });
+
   it('reports a network failure as a missing recording naming the file', async () => {
     const store = new FetchAssetStore(BASE, () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(store.read('assets/note3.wav')).rejects.toThrow(
@@ -110,15 +152,19 @@ describe('asset store', () => {
 });
 
 describe('player', () => {
-  it('sounds once, then lets go of the recording when the note ends', async () => {
+  it('begins its set-up with the media service as it is made, unasked', () => {
+    const { service } = fakeApp();
+    new Player();
+    expect(service.log).toEqual(['open']);
+  });
+
+  it('sounds once, then finishes when the note ends', async () => {
     const { service } = fakeApp();
     const player = new Player();
     await player.play('note1.wav');
     expect(player.state).toBe('sounding');
-    expect(player.holdsRecording).toBe(true);
     service.voices[0]?.end();
     await vi.waitFor(() => expect(player.state).toBe('finished'));
-    expect(player.holdsRecording).toBe(false);
   });
 
   it('logs a decode error that comes after the time-out too', async () => {
@@ -251,9 +297,25 @@ describe('worker asset store', () => {
     made[0]!.fail();
     made[1]!.fail();
     expect(made).toHaveLength(2);
-    expect(store.usesWorker).toBe(false);
     expect(await text(store.read('assets/note4.wav'))).toBe('main:assets/note4.wav');
     expect(mainThread.read).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a busy worker a whole second before it asks whether the worker lives', async () => {
+    // A chord's reads on a slow phone take hundreds of milliseconds; no ping for those.
+    vi.useFakeTimers();
+    try {
+      const { store, made, reads } = fakeWorkers();
+      const read = store.read('assets/note5.wav');
+      await vi.advanceTimersByTimeAsync(900);
+      expect(made[0]!.requests.map((r) => r.type)).toEqual(['read']);
+      made[0]!.reply({ type: 'read', id: reads(0)[0]!.id, bytes: wavBytes(5).buffer });
+      expect(new Uint8Array(await read)[0]).toBe(5);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(made[0]!.requests.map((r) => r.type)).toEqual(['read']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('notices a worker that stopped answering, fails its reads, and replaces it', async () => {

@@ -60,6 +60,5 @@ describe('the timing marks', () => {
     await expect(player.play('note1.wav')).resolves.toBeUndefined();
     service.voices[0]!.end();
     await vi.waitFor(() => expect(player.state).toBe('finished'));
-    expect(player.holdsRecording).toBe(false);
   });
 });

@@ -172,11 +172,6 @@ export class WorkerAssetStore implements AssetStore {
     this.#probe = undefined;
     worker.terminate();
   }
-
-  /** For tests and diagnostics: whether reads still go through a worker. */
-  get usesWorker(): boolean {
-    return this.#worker !== undefined;
-  }
 }
 
 let store: AssetStore | undefined;

@@ -35,7 +35,6 @@ export class Player {
   readonly cache: AssetCache;
   #state: PlayerState = 'new';
   #setupError: unknown;
-  #buffer: AudioBuffer | undefined;
   #voice: Voice | undefined;
 
   constructor(private readonly service: MediaService = mediaService()) {
@@ -72,10 +71,9 @@ export class Player {
       } catch (error) {
         throw this.#serviceError(path, 'the note was refused at start', error);
       }
-      this.#buffer = buffer;
       this.#state = 'sounding';
+      // Finished, the player lets go of its voice, and with it the recording.
       void this.#voice.ended.then(() => {
-        this.#buffer = undefined;
         this.#voice = undefined;
         this.#state = 'finished';
       });
@@ -129,11 +127,6 @@ export class Player {
 
   #soundingError(path: string, error: Error): void {
     console.error(`Player ${this.id} (${path}): while the note was sounding: ${describe(error)}`);
-  }
-
-  /** For tests and diagnostics: whether the player still holds its recording. */
-  get holdsRecording(): boolean {
-    return this.#buffer !== undefined;
   }
 }
 
