@@ -166,22 +166,6 @@ describe('player', () => {
     service.voices[0]?.end();
     await vi.waitFor(() => expect(player.state).toBe('finished'));
   });
-
-  it('logs a decode error that comes after the time-out too', async () => {
-    vi.useFakeTimers();
-    const { service, errors } = fakeApp();
-    let reject: (e: Error) => void = () => {};
-    service.prepare = () => new Promise((_, r) => (reject = r));
-    const played = new Player().play('note1.wav').catch((e: Error) => e.message);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(await played).toMatch(/not ready to sound within 30 s/);
-    reject(new Error('late failure'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(errors).toHaveBeenCalledWith(
-      expect.stringMatching(/^Player \d+ \(note1.wav\): .*late failure/),
-    );
-    vi.useRealTimers();
-  });
 });
 
 describe('output bus', () => {

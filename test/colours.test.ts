@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PALETTE } from '../src/screen/colors.ts';
+import { PALETTE, RED_500_ARGB } from '../src/screen/colors.ts';
 
 const file = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 
@@ -26,12 +26,12 @@ describe('every copy of a palette colour agrees with the palette', () => {
       () => JSON.parse(file('public/manifest.webmanifest')).background_color,
       PALETTE.red500,
     ],
+    [
+      'the theme seed, fully opaque',
+      () => (RED_500_ARGB >>> 24 === 0xff ? `#${(RED_500_ARGB & 0xffffff).toString(16)}` : 'alpha'),
+      PALETTE.red500,
+    ],
   ] as const)('%s', (_, found, expected) => {
     expect(found()?.toLowerCase()).toBe(expected);
-  });
-
-  it('the seed colour is red 500, fully opaque', async () => {
-    const { RED_500_ARGB } = await import('../src/screen/colors.ts');
-    expect(RED_500_ARGB).toBe(0xfff44336);
   });
 });

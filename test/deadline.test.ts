@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLAY_TIMEOUT } from '../src/audio/player.ts';
 import { tocarNota } from '../src/instrument/tocar-nota.ts';
+import type { FakeMediaService } from './fake-media-service.ts';
 import { audio, fakeApp } from './fixtures.ts';
 
 afterEach(() => {
@@ -42,45 +43,72 @@ const trickle =
     return new Response(body, { headers: { 'content-type': 'audio/wav' } });
   };
 
-describe('a play never outlives its deadline, 30 s from the press', () => {
-  it.each<[string, Answer]>([
-    ['a response that never comes', (signal) => after(Infinity, signal, audio)],
-    ['headers after 35 s', (signal) => after(35_000, signal, audio)],
-    ['a body that trickles in for 40 s', trickle(40)],
-  ])('%s: fails at 30 s naming the file, cancels the load, never starts', async (_, answer) => {
-    vi.useFakeTimers();
-    const aborted: string[] = [];
-    const { service } = fakeApp({}, (url, signal) => {
-      signal.addEventListener('abort', () => aborted.push(url));
-      return answer(signal);
-    });
-    const outcome = tocarNota(5)().then(
-      () => 'started',
-      (e: Error) => e.message,
-    );
-    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT * 1000 - 1);
-    expect(aborted).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toMatch(/^assets\/note5\.wav was not ready to sound within 30 s/);
-    expect(aborted).toEqual(['http://app.test/assets/note5.wav']);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(service.voices).toHaveLength(0);
-  });
+/** What the media service does with the note, and what it does too late. */
+type Service = (service: FakeMediaService) => { late?: () => void; logsLate?: RegExp };
 
-  it('counts loading and readiness together', async () => {
-    vi.useFakeTimers();
-    const { service } = fakeApp({}, (_, signal) => after(20_000, signal, audio));
-    service.faults.push('never-ready');
-    let settled = false;
-    const outcome = tocarNota(2)()
-      .catch((e: Error) => e.message)
-      .finally(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT * 1000 - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toMatch(/assets\/note2\.wav was not ready to sound within 30 s/);
-    service.becomeReady();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(service.voices).toHaveLength(0);
-  });
+const neverReady: Service = (service) => {
+  service.faults.push('never-ready');
+  return { late: () => service.becomeReady() };
+};
+
+const decodesTooLate: Service = (service) => {
+  let fail: (error: Error) => void = () => {};
+  service.prepare = () => new Promise((_, reject) => (fail = reject));
+  return {
+    late: () => fail(new Error('late failure')),
+    logsLate: /^Player \d+ \(assets\/note5\.wav\): .*late failure/,
+  };
+};
+
+describe('a play never outlives its deadline, 30 s from the press', () => {
+  it.each<[string, Answer, Service | undefined, RegExp]>([
+    ['a response that never comes', (signal) => after(Infinity, signal, audio), undefined, /$/],
+    ['headers after 35 s', (signal) => after(35_000, signal, audio), undefined, /$/],
+    ['a body that trickles in for 40 s', trickle(40), undefined, /$/],
+    [
+      'an output that never becomes ready',
+      async () => audio(),
+      neverReady,
+      /audio output is suspended/,
+    ],
+    [
+      'a 20 s load, then an output that never becomes ready: the two count together',
+      (signal) => after(20_000, signal, audio),
+      neverReady,
+      /audio output is suspended/,
+    ],
+    ['a decode that fails only after the deadline', async () => audio(), decodesTooLate, /$/],
+  ])(
+    '%s: fails at 30 s naming the file, cancels the load, never starts',
+    async (_, answer, behave, why) => {
+      vi.useFakeTimers();
+      const aborted: string[] = [];
+      const { service, errors } = fakeApp({}, (url, signal) => {
+        signal.addEventListener('abort', () => aborted.push(url));
+        return answer(signal);
+      });
+      const { late, logsLate } = behave?.(service) ?? {};
+      let settled = false;
+      const outcome = tocarNota(5)()
+        .then(
+          () => 'started',
+          (e: Error) => e.message,
+        )
+        .finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT * 1000 - 1);
+      expect(settled).toBe(false);
+      expect(aborted).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      const message = await outcome;
+      expect(message).toMatch(/^assets\/note5\.wav was not ready to sound within 30 s/);
+      expect(message).toMatch(why);
+      // A load still under way is cancelled, freeing its connection.
+      if (!behave) expect(aborted).toEqual(['http://app.test/assets/note5.wav']);
+      // Whatever comes later starts nothing, and an error is still written down.
+      late?.();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(service.voices).toHaveLength(0);
+      if (logsLate) expect(errors).toHaveBeenCalledWith(expect.stringMatching(logsLate));
+    },
+  );
 });

@@ -232,26 +232,22 @@ describe('reading a press’s recording', () => {
     expect(store.read).toHaveBeenCalledWith('assets/note1.wav', undefined);
   });
 
-  it('falls back to the store where another tab holds the file and handles are exclusive', async () => {
-    const root = new MemoryDirectory();
-    await installedVersion(root, 'v1');
-    const exclusive = (file: FileSystemFileHandle) =>
-      Promise.resolve((file as unknown as MemoryFile).open(true));
-    const firstTab = await reader(root, exclusive);
-    const secondTab = await reader(root, exclusive);
-    expect(await firstTab.from('assets/note3.wav')).toBe('kept');
-    expect(await secondTab.from('assets/note3.wav')).toBe('store');
-  });
-
-  it('serves two tabs at once from read-only handles', async () => {
-    const root = new MemoryDirectory();
-    await installedVersion(root, 'v1');
-    const [a, b] = [await reader(root), await reader(root)];
-    expect([await a.from('assets/note3.wav'), await b.from('assets/note3.wav')]).toEqual([
-      'kept',
-      'kept',
-    ]);
-  });
+  it.each([
+    ['read-only handles, as Chromium has', false, ['kept', 'kept']],
+    ['only exclusive handles', true, ['kept', 'store']],
+  ])(
+    'serves two tabs with %s, the second from the store if it must',
+    async (_, exclusive, expected) => {
+      const root = new MemoryDirectory();
+      await installedVersion(root, 'v1');
+      const open = (file: FileSystemFileHandle) =>
+        Promise.resolve((file as unknown as MemoryFile).open(exclusive));
+      const [first, second] = [await reader(root, open), await reader(root, open)];
+      expect([await first.from('assets/note3.wav'), await second.from('assets/note3.wav')]).toEqual(
+        expected,
+      );
+    },
+  );
 
   it.each(['../assets/note1.wav', 'https://other.test/assets/note1.wav', 'assets/note1.wav?x'])(
     'takes %s to the store, which refuses what leads outside the app',

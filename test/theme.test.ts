@@ -9,10 +9,6 @@ const hct = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!));
 describe('the colour scheme from the red seed', () => {
   const roles = colourScheme(RED_500_ARGB);
 
-  it('is the same on every start', () => {
-    expect(colourScheme(RED_500_ARGB)).toEqual(roles);
-  });
-
   it('is what the app ships, role for role (npm run theme writes it)', () => {
     expect(COLOUR_SCHEME).toEqual(roles);
   });
@@ -21,8 +17,11 @@ describe('the colour scheme from the red seed', () => {
     const seed = Hct.fromInt(RED_500_ARGB);
     const primary = hct(roles['--md-sys-color-primary']);
     // Tonal spot: the seed's hue at chroma 36; light at contrast 0: primary at tone 40.
-    // (8-bit rounding of the hex value moves the hue by up to a degree.)
+    // (8-bit rounding of the hex value moves the hue by up to a degree.) The fidelity
+    // and content variants would keep the seed's own chroma, about 87.
     expect(Math.abs(primary.hue - seed.hue)).toBeLessThan(1.5);
+    expect(primary.chroma).toBeGreaterThan(33);
+    expect(primary.chroma).toBeLessThan(40);
     expect(primary.tone).toBeCloseTo(40, 0);
     expect(roles['--md-sys-color-on-primary']).toBe('#ffffff');
     expect(hct(roles['--md-sys-color-surface']).tone).toBeCloseTo(98, 0);

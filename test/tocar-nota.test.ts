@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssetCache, defaultAssetCache } from '../src/audio/asset-cache.ts';
-import { PLAY_TIMEOUT } from '../src/audio/player.ts';
 import { noteAssetPath, tocarNota } from '../src/instrument/tocar-nota.ts';
 import { BASE, fakeApp } from './fixtures.ts';
 
@@ -74,28 +73,56 @@ describe('a failed press', () => {
     });
 
   it.each([
-    { fault: 'missing', nota: 9, message: /assets\/note9\.wav is missing: .*404/, logged: 0 },
-    { fault: 'html', nota: 6, message: /assets\/note6\.wav is missing: .*text\/html/, logged: 0 },
+    {
+      fault: 'missing',
+      nota: 9,
+      message: /assets\/note9\.wav is missing: .*404/,
+      logged: 0,
+      handedOver: false,
+    },
+    {
+      fault: 'html',
+      nota: 6,
+      message: /assets\/note6\.wav is missing: .*text\/html/,
+      logged: 0,
+      handedOver: false,
+    },
     {
       fault: 'setup',
       nota: 4,
       message: /assets\/note4\.wav: audio output could not be set up/,
       logged: 1,
+      handedOver: false,
     },
     {
       fault: 'refuse',
       nota: 4,
       message: /assets\/note4\.wav: .*could not be decoded: TypeError/,
       logged: 1,
+      handedOver: true,
     },
-    { fault: 'decode', nota: 7, message: /assets\/note7\.wav: .*Unable to decode/, logged: 1 },
-    { fault: 'start', nota: 2, message: /assets\/note2\.wav: .*refused at start/, logged: 1 },
+    {
+      fault: 'decode',
+      nota: 7,
+      message: /assets\/note7\.wav: .*Unable to decode/,
+      logged: 1,
+      handedOver: true,
+    },
+    {
+      fault: 'start',
+      nota: 2,
+      message: /assets\/note2\.wav: .*refused at start/,
+      logged: 1,
+      handedOver: true,
+    },
   ] as const)('($fault) rejects naming the file, and the next press works', async (c) => {
     const { service, errors } = fakeApp(c.fault === 'html' ? { 'assets/note6.wav': html } : {});
     if (c.fault !== 'missing' && c.fault !== 'html') service.faults.push(c.fault);
 
     await expect(tocarNota(c.nota)()).rejects.toThrow(c.message);
     expect(service.voices).toHaveLength(0);
+    // A recording that did not load, or a player without output, is never handed over.
+    expect(service.log.some((line) => line.startsWith('prepare'))).toBe(c.handedOver);
     // The facility writes the media service's own errors; the rest reach the console
     // through the browser's report of the unhandled rejection.
     expect(errors).toHaveBeenCalledTimes(c.logged);
@@ -104,33 +131,5 @@ describe('a failed press', () => {
 
     await expect(tocarNota(3)()).resolves.toBeUndefined();
     expect(service.voices).toHaveLength(1);
-  });
-
-  it('hands nothing to the media service when the recording is missing', async () => {
-    const { service } = fakeApp();
-    await expect(tocarNota(9)()).rejects.toThrow();
-    expect(service.log).toEqual(['open']);
-  });
-
-  it('times out after 30 s when the output never becomes ready, and never starts late', async () => {
-    vi.useFakeTimers();
-    const { service } = fakeApp();
-    service.faults.push('never-ready');
-    const press = tocarNota(5)();
-    const outcome = press.then(
-      () => 'started',
-      (e: Error) => e.message,
-    );
-    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT * 1000 - 1);
-    expect(service.voices).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toMatch(
-      /assets\/note5\.wav was not ready to sound within 30 s: audio output is suspended/,
-    );
-
-    service.becomeReady();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(service.voices).toHaveLength(0);
-    await expect(tocarNota(5)()).resolves.toBeUndefined();
   });
 });
