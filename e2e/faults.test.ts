@@ -230,52 +230,83 @@ test.describe('recordings the fast reader should not take', () => {
 
 test.describe('a recording as ordinary hosts label it', () => {
   const note6 = readFileSync('public/assets/note6.wav');
-  for (const [type, plays] of [
-    ['application/octet-stream', true],
-    ['binary/octet-stream', true],
-    ['text/plain', true],
-    ['application/x-wav', true],
-    ['text/html', false],
-  ] as const) {
-    test(`served as ${type}, it ${plays ? 'plays' : 'fails, naming the file'}`, async ({
-      app,
-      page,
-    }) => {
+  for (const type of [
+    'application/octet-stream',
+    'binary/octet-stream',
+    'text/plain',
+    'application/x-wav',
+  ]) {
+    test(`served as ${type}, it plays`, async ({ app, page }) => {
       await page.route('**/assets/note6.wav', (route) =>
         route.fulfill({ status: 200, body: note6, contentType: type }),
       );
       await app.open();
       await app.tap(6);
-      if (plays) {
-        await app.waitForVoices(1);
-        expect(app.pageErrors).toEqual([]);
-      } else {
-        await expect.poll(() => app.pageErrors.length).toBe(1);
-        expect(app.pageErrors[0]).toContain(`assets/note6.wav is missing: the server sent ${type}`);
-      }
+      await app.waitForVoices(1);
+      expect(app.pageErrors).toEqual([]);
     });
   }
 });
 
-test.describe('recordings come only from where they were asked for', () => {
-  for (const [name, location] of [
-    ['a same-origin redirect', '/assets/note4.wav'],
-    ['a cross-origin redirect', 'http://localhost:4317/assets/note4.wav'],
-  ] as const) {
-    test(`${name} fails the press, naming the file`, async ({ app, page }) => {
-      await page.route('**/assets/note3.wav', (route) =>
-        route.fulfill({ status: 302, headers: { location } }),
-      );
+test.describe('a bad answer for one recording fails that press alone, naming the file', () => {
+  const faults = (port: string) => [
+    {
+      name: 'a corrupt WAV',
+      nota: 6,
+      answer: {
+        body: Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00garbage-garbage-garbage'),
+        contentType: 'audio/wav',
+      },
+      error: /assets\/note6\.wav: the recording could not be decoded/,
+      facilityLine:
+        /^Player \d+ \(assets\/note6\.wav\): the recording could not be decoded: EncodingError/,
+    },
+    {
+      name: 'an HTML page served where the WAV should be',
+      nota: 6,
+      answer: {
+        body: Buffer.from('<!doctype html><title>Trevanel</title>'),
+        contentType: 'text/html',
+      },
+      error: /Recording assets\/note6\.wav is missing: the server sent text\/html instead of audio/,
+    },
+    {
+      name: 'a same-origin redirect',
+      nota: 3,
+      answer: { status: 302, headers: { location: '/assets/note4.wav' } },
+      error: /Recording assets\/note3\.wav is missing: .*redirect/,
+    },
+    {
+      name: 'a cross-origin redirect',
+      nota: 3,
+      answer: { status: 302, headers: { location: `http://localhost:${port}/assets/note4.wav` } },
+      error: /Recording assets\/note3\.wav is missing: .*redirect/,
+    },
+  ];
+  for (const { name } of faults('')) {
+    test(name, async ({ app, page, baseURL }) => {
+      const fault = faults(new URL(baseURL!).port).find((f) => f.name === name)!;
+      await page.route(`**/assets/note${fault.nota}.wav`, (route) => route.fulfill(fault.answer));
       await app.open();
-      await app.tap(3);
+      await app.tap(fault.nota);
       await expect.poll(() => app.pageErrors.length).toBe(1);
-      expect(app.pageErrors[0]).toMatch(/assets\/note3\.wav.*redirect/);
-      expect(app.requested).not.toContain(4);
-      await app.tap(5);
+      expect(app.pageErrors[0]).toMatch(fault.error);
+      const facility = app.consoleErrors.filter((line) => line.startsWith('Player '));
+      if (fault.facilityLine) {
+        expect(facility).toHaveLength(1);
+        expect(facility[0]).toMatch(fault.facilityLine);
+      } else {
+        expect(facility).toEqual([]);
+      }
+      // Nothing else was read in its place, and the next key sounds.
+      expect(app.requested).toEqual([fault.nota]);
+      await app.tap(7);
       await app.waitForVoices(1);
     });
   }
+});
 
+test.describe('the host', () => {
   test('the host sends the policy as a header, for the page and its worker', async ({
     page,
     baseURL,

@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -97,14 +98,14 @@ test('over a whole session every request stays on the origin and the policy is n
 test('a new build is picked up on the next start, never during play', async ({ browser }) => {
   const dir = mkdtempSync(join(tmpdir(), 'trevanel-update-'));
   cpSync('dist', dir, { recursive: true });
-  const server = await serve(dir, 4327);
+  const server = await serve(dir, 0);
   const context = await browser.newContext({
     serviceWorkers: 'allow',
     hasTouch: true,
     isMobile: true,
   });
   try {
-    const url = 'http://127.0.0.1:4327/';
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const firstPage = await context.newPage();
     await watchVoices(firstPage);
     const first = new Instrument(firstPage);

@@ -100,43 +100,6 @@ test.describe('presses', () => {
     expect(app.requested).toEqual([3, 3, 5, 3]);
   });
 
-  for (const fault of [
-    {
-      name: 'a corrupt WAV',
-      body: Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00garbage-garbage-garbage'),
-      type: 'audio/wav',
-      error: /assets\/note6\.wav: the recording could not be decoded/,
-      facilityLine:
-        /^Player \d+ \(assets\/note6\.wav\): the recording could not be decoded: EncodingError/,
-    },
-    {
-      name: 'an HTML page served where the WAV should be',
-      body: Buffer.from('<!doctype html><title>Trevanel</title>'),
-      type: 'text/html',
-      error: /Recording assets\/note6\.wav is missing: the server sent text\/html instead of audio/,
-      facilityLine: undefined,
-    },
-  ]) {
-    test(`${fault.name} fails that press with a message naming the file`, async ({ app, page }) => {
-      await page.route('**/assets/note6.wav', (route) =>
-        route.fulfill({ status: 200, body: fault.body, contentType: fault.type }),
-      );
-      await app.open();
-      await app.tap(6);
-      await expect.poll(() => app.pageErrors.length).toBe(1);
-      expect(app.pageErrors[0]).toMatch(fault.error);
-      const facility = app.consoleErrors.filter((line) => line.startsWith('Player '));
-      if (fault.facilityLine) {
-        expect(facility).toHaveLength(1);
-        expect(facility[0]).toMatch(fault.facilityLine);
-      } else {
-        expect(facility).toEqual([]);
-      }
-      await app.tap(7);
-      await app.waitForVoices(1);
-    });
-  }
-
   test('turning the phone mid-note lays the keys out anew and leaves the note sounding', async ({
     app,
     page,
