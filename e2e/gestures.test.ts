@@ -1,5 +1,6 @@
-// The page may zoom (for those who need it), but no gesture on the instrument ever
-// zooms, scrolls or selects it: chords, two-finger taps and pinches included.
+// Pinch-zoom works outside the keys (the title bar, the background), for those who
+// need it; no gesture that touches a key ever zooms, scrolls or selects: chords,
+// two-finger taps and pinches included.
 import type { CDPSession } from '@playwright/test';
 import { expect, SCREEN_ORDER, test } from './harness/instrument.ts';
 
@@ -19,17 +20,41 @@ async function fingers(cdp: CDPSession, from: Point[], to: Point[] = from, steps
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test('the viewport lets people zoom', async ({ app, page }) => {
-  await app.open();
-  const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
-  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+/** A pinch outward from `at`, both fingers on the same part of the screen. */
+const spread = (at: Point): [Point[], Point[]] => [
+  [at, { x: at.x + 10, y: at.y + 10 }],
+  [
+    { x: at.x - 30, y: at.y - 150 },
+    { x: at.x + 40, y: at.y + 160 },
+  ],
+];
+
+test.describe('a pinch outside the keys zooms the page', () => {
+  for (const where of ['the title bar', 'the background'] as const) {
+    test(where, async ({ app, page }) => {
+      await app.open();
+      const cdp = await page.context().newCDPSession(page);
+      const body = await app.box(app.body());
+      const header = await app.box(page.locator('my-home-page header'));
+      const at =
+        where === 'the title bar'
+          ? { x: header.x + header.width / 2, y: header.y + header.height / 2 }
+          : { x: body.x + 40, y: body.y + body.height / 2 };
+      // From the title bar the fingers spread downwards only, staying on the screen.
+      const [from, to] = spread(at);
+      if (where === 'the title bar') to[0] = { x: at.x - 30, y: at.y };
+      await fingers(cdp, from, to);
+      await expect.poll(() => page.evaluate(() => visualViewport!.scale)).toBeGreaterThan(1.2);
+      expect(await app.voices()).toEqual([]);
+      await cdp.detach();
+    });
+  }
 });
 
-test.describe('no gesture on the instrument zooms, scrolls or selects', () => {
+test.describe('no gesture that touches a key zooms, scrolls or selects', () => {
   for (const gesture of [
     'an eight-finger chord',
     'a two-finger tap',
-    'a pinch on the body',
     'a pinch across two keys',
     'a two-finger drag',
   ] as const) {
@@ -50,16 +75,6 @@ test.describe('no gesture on the instrument zooms, scrolls or selects', () => {
           break;
         case 'a two-finger tap':
           await fingers(cdp, [k5, k8], undefined, 0);
-          break;
-        case 'a pinch on the body':
-          await fingers(
-            cdp,
-            [free, { x: free.x + 10, y: free.y + 10 }],
-            [
-              { x: free.x - 30, y: free.y - 150 },
-              { x: free.x + 40, y: free.y + 160 },
-            ],
-          );
           break;
         case 'a pinch across two keys':
           await fingers(

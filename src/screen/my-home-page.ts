@@ -96,9 +96,6 @@ export class MyHomePage extends LitElement {
       --md-icon-button-pressed-state-layer-color: ${WHITE};
       touch-action: none;
     }
-    md-icon {
-      --md-icon-size: 50px;
-    }
   `;
 
   constructor() {
