@@ -27,7 +27,7 @@ import { untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS, SCREEN_ORDER } from '../lab/notes.ts';
 import { noteOnsets } from '../lab/signal.ts';
 import { watchVoices } from '../lab/voices.ts';
-import { warmAudio } from '../lab/warm.ts';
+import { bootAudio } from '../lab/boot-audio.ts';
 import { serve } from '../tools/serve.ts';
 import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
 import { writeReport } from './report.ts';
@@ -83,7 +83,7 @@ async function launchSubject(name: string, url: string, app: boolean): Promise<S
     env: { ...process.env },
     serviceWorkers: 'allow',
   });
-  await warmAudio(context);
+  await bootAudio(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await prepare(page);
   await page.goto(url);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCapture, type Capture } from '../lab/capture.ts';
 import { untilInstalled } from '../lab/installed.ts';
-import { warmAudio } from '../lab/warm.ts';
+import { bootAudio } from '../lab/boot-audio.ts';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from '../lab/chromium.ts';
 import { serve } from '../tools/serve.ts';
 import {
@@ -57,7 +57,7 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
   };
 }
 
-/** Chromium with its sound on, playing into the private daemon, its audio service warm. */
+/** Chromium with its sound on, playing into the private daemon, its audio service booted. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -65,7 +65,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     args: [...LAUNCH_ARGS, ...extraArgs],
     env: { ...process.env },
   });
-  await warmAudio(browser);
+  await bootAudio(browser);
   return browser;
 }
 

@@ -35,17 +35,28 @@ export class MyApp extends LitElement {
   /** The one home screen, kept for the whole run. */
   readonly #home = Object.assign(new MyHomePage(), { title: TITLE });
 
-  override render() {
+  constructor() {
+    super();
+    // Both are constants, so they are set once, not on every render: the title for the
+    // task switcher, and the scheme generated from the red seed.
     document.title = TITLE;
-    // The scheme generated from the red seed: a constant, the same on every build.
     for (const [role, value] of Object.entries(COLOUR_SCHEME)) {
       this.style.setProperty(role, value);
     }
+  }
+
+  override render() {
     return html`${this.#home}`;
   }
 }
 
 customElements.define('my-app', MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}
 
 /** Hands the application root to the toolkit. */
 export function main(): void {

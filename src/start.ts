@@ -47,7 +47,7 @@ async function openTheRest(): Promise<void> {
   }
   await nextTask();
   const bytes = await assetStore()
-    .warm?.(noteAssetPath(KEYS[0]!.nota))
+    .rehearse?.(noteAssetPath(KEYS[0]!.nota))
     .catch(() => undefined);
   if (bytes)
     await mediaService()

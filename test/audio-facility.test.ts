@@ -6,7 +6,7 @@ import {
   WORKER_PATIENCE_MS,
   WorkerAssetStore,
 } from '../src/audio/asset-store.ts';
-import type { WorkerRequest } from '../src/audio/fetch-asset-store.ts';
+import type { WorkerRequest } from '../src/audio/worker-protocol.ts';
 import { Player } from '../src/audio/player.ts';
 import { CEILING, KNEE, limiterCurve, RANGE, softLimit } from '../src/audio/output-bus.ts';
 import { audio, BASE, fakeApp, wavBytes } from './fixtures.ts';

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { AssetCache, setDefaultAssetCache } from '../src/audio/asset-cache.ts';
 import { FetchAssetStore, setAssetStore } from '../src/audio/asset-store.ts';
 import { FakeMediaService } from './fake-media-service.ts';
-import { setMediaService } from '../src/audio/media-service-slot.ts';
+import { setMediaService } from '../src/audio/current-media-service.ts';
 import '../src/audio/index.ts';
 
 export const BASE = 'http://app.test/';

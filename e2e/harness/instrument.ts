@@ -4,7 +4,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { touch } from '../../lab/chromium.ts';
 import { addSink, startCapture, type Capture } from '../../lab/capture.ts';
 import { voices, watchVoices } from '../../lab/voices.ts';
-import { warmAudio } from '../../lab/warm.ts';
+import { bootAudio } from '../../lab/boot-audio.ts';
 
 export { SCREEN_ORDER } from '../../lab/notes.ts';
 
@@ -92,7 +92,7 @@ export class Instrument {
    * kept files of the installed app ("kept"), or Cache Storage ("cache").
    */
   async watchReads(): Promise<() => Promise<{ kept: number; cache: number }>> {
-    // Start-up warms the read path up once; only the presses after it count.
+    // Start-up rehearses the read path once; only the presses after it count.
     await this.page.waitForFunction(
       () => performance.getEntriesByName('trevanel:started').length > 0,
     );
@@ -151,7 +151,7 @@ export const test = base.extend<{ app: Instrument; capture: Capture }, { sink: s
   ],
   browser: [
     async ({ browser }, use) => {
-      await warmAudio(browser);
+      await bootAudio(browser);
       await use(browser);
     },
     { scope: 'worker' },

@@ -1,5 +1,6 @@
 import { assetStore, type AssetStore } from './asset-store.ts';
 import { attachDecoded, decodedBy } from './pcm-wav.ts';
+import { slot } from './slot.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
 
@@ -30,14 +31,8 @@ export class AssetCache {
   }
 }
 
-let slot: AssetCache | undefined;
+const defaultCache = slot(() => new AssetCache());
 
 /** The one process-wide default asset cache, which a player takes when it is made. */
-export function defaultAssetCache(): AssetCache {
-  slot ??= new AssetCache();
-  return slot;
-}
-
-export function setDefaultAssetCache(cache: AssetCache): void {
-  slot = cache;
-}
+export const defaultAssetCache = (): AssetCache => defaultCache.get();
+export const setDefaultAssetCache = (cache: AssetCache): void => defaultCache.set(cache);

@@ -1,14 +1,12 @@
 // The asset store that the app reads its recordings from, and its slot.
-import {
-  FetchAssetStore,
-  MissingRecordingError,
-  type AssetStore,
-  type WorkerReply,
-  type WorkerRequest,
-} from './fetch-asset-store.ts';
+import { FetchAssetStore } from './fetch-asset-store.ts';
 import { attachDecoded } from './pcm-wav.ts';
+import { slot } from './slot.ts';
+import { MissingRecordingError, type AssetStore } from './store-contract.ts';
+import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
 
-export { FetchAssetStore, MissingRecordingError, type AssetStore } from './fetch-asset-store.ts';
+export { FetchAssetStore } from './fetch-asset-store.ts';
+export { MissingRecordingError, type AssetStore } from './store-contract.ts';
 
 /** How long a read waits for its reply before the store asks whether the worker lives. */
 export const WORKER_PATIENCE_MS = 1000;
@@ -55,15 +53,15 @@ export class WorkerAssetStore implements AssetStore {
     return this.#ask(worker, 'read', path, signal);
   }
 
-  warm(path: string): Promise<ArrayBuffer> {
+  rehearse(path: string): Promise<ArrayBuffer> {
     const worker = this.#worker;
-    if (!worker) return Promise.reject(new Error('no worker to warm'));
-    return this.#ask(worker, 'warm', path, undefined);
+    if (!worker) return Promise.reject(new Error('no worker to rehearse with'));
+    return this.#ask(worker, 'rehearse', path, undefined);
   }
 
   #ask(
     worker: Worker,
-    type: 'read' | 'warm',
+    type: 'read' | 'rehearse',
     path: string,
     signal: AbortSignal | undefined,
   ): Promise<ArrayBuffer> {
@@ -174,13 +172,11 @@ export class WorkerAssetStore implements AssetStore {
   }
 }
 
-let store: AssetStore | undefined;
+const store = slot(defaultStore);
 
 /** The app's asset store, rooted at the document's base URL. */
-export function assetStore(): AssetStore {
-  store ??= defaultStore();
-  return store;
-}
+export const assetStore = (): AssetStore => store.get();
+export const setAssetStore = (replacement: AssetStore): void => store.set(replacement);
 
 function defaultStore(): AssetStore {
   const base = globalThis.document?.baseURI ?? 'http://localhost/';
@@ -190,8 +186,4 @@ function defaultStore(): AssetStore {
     () => new Worker(new URL('./asset-worker.ts', import.meta.url), { type: 'module' }),
     mainThread,
   );
-}
-
-export function setAssetStore(replacement: AssetStore): void {
-  store = replacement;
 }

@@ -2,13 +2,10 @@
 // Reads recordings off the main thread for WorkerAssetStore, with the same checks:
 // from the installed app's kept files where it can, else Cache Storage, else fetch.
 // It also reads the 16-bit samples, so that the page only makes the AudioBuffer.
-import {
-  FetchAssetStore,
-  MissingRecordingError,
-  type WorkerReply,
-  type WorkerRequest,
-} from './fetch-asset-store.ts';
-import { KeptRecordings, RecordingReader } from './kept-recordings.ts';
+import { FetchAssetStore } from './fetch-asset-store.ts';
+import { MissingRecordingError } from './store-contract.ts';
+import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
+import { KeptRecordings, RecordingReader } from './kept-copy-reader.ts';
 import { readPcmWav, silentWav, type Pcm } from './pcm-wav.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
@@ -56,7 +53,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.type === 'ping') return post({ type: 'pong' });
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
-  if (request.type === 'warm') return void warm(request.id, request.path);
+  if (request.type === 'rehearse') return void rehearse(request.id, request.path);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
   const kept = reader.readKept(request.path);
@@ -89,14 +86,14 @@ async function read(id: number, path: string): Promise<void> {
  * A press's path once through, before the first press: the kept file's read where the
  * files are open, the samples of a whole recording, and the reply. It never fetches.
  */
-async function warm(id: number, path: string): Promise<void> {
+async function rehearse(id: number, path: string): Promise<void> {
   await keeping;
-  const bytes = reader.readKept(path) ?? silentWav(WARM_FRAMES);
+  const bytes = reader.readKept(path) ?? silentWav(REHEARSAL_FRAMES);
   post({ type: 'read', id, bytes, pcm: samples(bytes) });
 }
 
 /** As long as a recording: 1 s at 48 kHz. */
-const WARM_FRAMES = 48_000;
+const REHEARSAL_FRAMES = 48_000;
 
 /** The samples, where the fast reader takes the file; the page reports the rest. */
 function samples(bytes: ArrayBuffer): Pcm | undefined {

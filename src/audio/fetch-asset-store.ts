@@ -1,31 +1,8 @@
-import type { Pcm } from './pcm-wav.ts';
-
-// The application's read-only asset store: files shipped beside the app, read by a
-// path relative to its base URL. Shared by the page and the asset worker, so it uses
-// nothing that only one of them has.
-
-export class MissingRecordingError extends Error {
-  override name = 'MissingRecordingError';
-  constructor(
-    readonly path: string,
-    readonly reason: string,
-    /** No answer came at all (offline, refused, cancelled), as opposed to a bad one. */
-    readonly unreachable = false,
-  ) {
-    super(`Recording ${path} is missing: ${reason}.`);
-  }
-}
-
-export interface AssetStore {
-  /** Reads the file afresh; `signal` cancels the read and frees its connection. */
-  read(path: string, signal?: AbortSignal): Promise<ArrayBuffer>;
-  /**
-   * Runs the read path once before any press needs it, from nothing that costs a
-   * request: the kept file for `path` where there is one, else a silent file of the
-   * same shape. What it gives is for warming up only, never for a press.
-   */
-  warm?(path: string): Promise<ArrayBuffer>;
-}
+// The application's read-only asset store over fetch: files shipped beside the app,
+// read by a path relative to its base URL. Shared by the page and the asset worker,
+// so it uses nothing that only one of them has.
+import { withinApp } from './app-path.ts';
+import { MissingRecordingError, type AssetStore } from './store-contract.ts';
 
 // Static hosts and dev servers commonly answer an unknown path with the app's own
 // index.html and a 200. That page must never reach the decoder as a "recording". Hosts
@@ -49,12 +26,8 @@ export class FetchAssetStore implements AssetStore {
   ) {}
 
   async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
-    const base = new URL(this.base);
-    const url = new URL(path, base);
-    // The store holds the app's own files: nothing above its base or on another origin.
-    if (url.origin !== base.origin || !url.pathname.startsWith(dirOf(base.pathname))) {
-      throw new MissingRecordingError(path, 'the path leads outside the app');
-    }
+    const url = withinApp(this.base, path)?.url;
+    if (!url) throw new MissingRecordingError(path, 'the path leads outside the app');
     let response: Response;
     try {
       // A recording comes from where it was asked for or not at all: a redirect could
@@ -96,18 +69,3 @@ export class FetchAssetStore implements AssetStore {
     return bytes;
   }
 }
-
-function dirOf(pathname: string): string {
-  return pathname.slice(0, pathname.lastIndexOf('/') + 1);
-}
-
-/** What the page sends its asset worker: paths only, never where to read them. */
-export type WorkerRequest =
-  | { type: 'read'; id: number; path: string }
-  | { type: 'warm'; id: number; path: string }
-  | { type: 'cancel'; id: number }
-  | { type: 'ping' };
-export type WorkerReply =
-  | { type: 'read'; id: number; bytes: ArrayBuffer; pcm?: Pcm | undefined }
-  | { type: 'read'; id: number; reason: string; unreachable: boolean }
-  | { type: 'pong' };

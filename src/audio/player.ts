@@ -1,7 +1,7 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
 import type { MediaService, Voice } from './media-service.ts';
-import { mediaService } from './media-service-slot.ts';
-import type { Seconds } from './units.ts';
+import { mediaService } from './current-media-service.ts';
+import type { Seconds } from '../units.ts';
 
 /**
  * How long a play may take, from the press to the start of its note: loading,

@@ -10,7 +10,8 @@
 //   espacioArriba  empty space above the key's button, in logical pixels
 //   espacioAbajo   empty space below it
 
-export type Px = number;
+import type { Px } from '../units.ts';
+
 export type NoteNumber = number;
 
 /** Icons of the Material icon set ("MaterialIcons"), by name. */

@@ -1,9 +1,12 @@
 // The platform's temporary-directory service: one active implementation at a time,
-// which start-up installs. The audio facility may keep files of its own there.
+// which start-up installs. The audio facility may keep files of its own there; today
+// it keeps none, so the service only says where such files would go.
 
 export interface TemporaryDirectory {
-  /** The directory, made on first use. */
-  directory(): Promise<FileSystemDirectoryHandle>;
+  /** The storage whose origin-private file system holds the directory. */
+  readonly storage: StorageManager;
+  /** The directory's name at the root of that file system. */
+  readonly name: string;
 }
 
 let active: TemporaryDirectory | undefined;
@@ -17,10 +20,10 @@ export const TemporaryDirectoryService = {
   },
 };
 
-/** A "tmp" folder in the origin-private file system. */
+/** A "tmp" folder in the origin-private file system, on platforms that have one. */
 export class OriginPrivateTemporaryDirectory implements TemporaryDirectory {
-  readonly #storage: StorageManager;
-  #dir: Promise<FileSystemDirectoryHandle> | undefined;
+  readonly storage: StorageManager;
+  readonly name = 'tmp';
 
   constructor(storage: StorageManager | undefined = globalThis.navigator?.storage) {
     if (typeof storage?.getDirectory !== 'function') {
@@ -28,13 +31,6 @@ export class OriginPrivateTemporaryDirectory implements TemporaryDirectory {
         'this browser has no origin-private file system (navigator.storage.getDirectory)',
       );
     }
-    this.#storage = storage;
-  }
-
-  directory(): Promise<FileSystemDirectoryHandle> {
-    this.#dir ??= this.#storage
-      .getDirectory()
-      .then((root) => root.getDirectoryHandle('tmp', { create: true }));
-    return this.#dir;
+    this.storage = storage;
   }
 }

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { activate, isUnpacked, unpack, type Recording } from '../audio/installed-recordings.ts';
+import { activate, isUnpacked, unpack, type Recording } from '../audio/kept-copy.ts';
 
 // The offline app: precaches the app shell and the eight recordings at install, and
 // answers from that cache. A new version installs in the background and takes over

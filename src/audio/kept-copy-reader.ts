@@ -3,8 +3,9 @@
 // read whole into a new buffer on every press. Whatever is missing, short, held by
 // another tab, damaged, or not the running version's own falls back to the asset
 // store behind it: Cache Storage, then fetch.
-import { activeFolder, verifiedBytes, type Digests } from './installed-recordings.ts';
-import type { AssetStore } from './fetch-asset-store.ts';
+import { activeFolder, verifiedBytes, type Digests } from './kept-copy.ts';
+import { withinApp } from './app-path.ts';
+import type { AssetStore } from './store-contract.ts';
 
 /** What the worker needs of a FileSystemSyncAccessHandle. */
 export interface SyncReader {
@@ -88,10 +89,8 @@ export class RecordingReader {
   /** The kept file for `path`, which must lead to a file of the app's own. */
   readKept(path: string): ArrayBuffer | undefined {
     if (!this.kept) return undefined;
-    const base = new URL(this.base);
-    const url = new URL(path, base);
-    const dir = base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
-    if (url.origin !== base.origin || !url.pathname.startsWith(dir) || url.search) return undefined;
-    return this.kept.read(decodeURIComponent(url.pathname.slice(dir.length)));
+    const inside = withinApp(this.base, path);
+    if (!inside || inside.url.search) return undefined;
+    return this.kept.read(inside.relative);
   }
 }

@@ -7,8 +7,8 @@ import {
   unpack,
   type Digests,
   type Recording,
-} from '../src/audio/installed-recordings.ts';
-import { KeptRecordings, RecordingReader } from '../src/audio/kept-recordings.ts';
+} from '../src/audio/kept-copy.ts';
+import { KeptRecordings, RecordingReader } from '../src/audio/kept-copy-reader.ts';
 import { MemoryDirectory, MemoryFile } from './memory-file-system.ts';
 
 const BASE = 'http://app.test/trevanel/';

@@ -1,15 +1,10 @@
 // The one media service that new players open: Web Audio unless another was set.
 import type { MediaService } from './media-service.ts';
+import { slot } from './slot.ts';
 import { WebAudioService } from './web-audio-service.ts';
 
-let current: MediaService | undefined;
+const current = slot<MediaService>(() => new WebAudioService());
 
 /** The media service that new players open: Web Audio unless another was set. */
-export function mediaService(): MediaService {
-  current ??= new WebAudioService();
-  return current;
-}
-
-export function setMediaService(service: MediaService): void {
-  current = service;
-}
+export const mediaService = (): MediaService => current.get();
+export const setMediaService = (service: MediaService): void => current.set(service);

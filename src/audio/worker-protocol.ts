@@ -1,0 +1,13 @@
+// The messages between the page's asset store and its worker.
+import type { Pcm } from './pcm-wav.ts';
+
+/** What the page sends its asset worker: paths only, never where to read them. */
+export type WorkerRequest =
+  | { type: 'read'; id: number; path: string }
+  | { type: 'rehearse'; id: number; path: string }
+  | { type: 'cancel'; id: number }
+  | { type: 'ping' };
+export type WorkerReply =
+  | { type: 'read'; id: number; bytes: ArrayBuffer; pcm?: Pcm | undefined }
+  | { type: 'read'; id: number; reason: string; unreachable: boolean }
+  | { type: 'pong' };
