@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { expect, Instrument, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
-import { untilInstalled } from '../lab/installed.ts';
-import { watchVoices } from '../lab/voices.ts';
+import { installedAppContext, untilInstalled } from '../lab/installed.ts';
+import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
 
 /**
  * A host in front of the app that answers some recordings with headers and then
@@ -103,11 +103,7 @@ test.describe('the asset store outlives its worker', () => {
     browser,
     baseURL,
   }) => {
-    const context = await browser.newContext({
-      serviceWorkers: 'allow',
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await installedAppContext(browser);
     const page = await context.newPage();
     await watchVoices(page);
     const app = new Instrument(page);
@@ -132,17 +128,7 @@ test.describe('the audio output', () => {
     app,
     page,
   }) => {
-    await page.addInitScript(() => {
-      const contexts: AudioContext[] = [];
-      (window as unknown as { __contexts: AudioContext[] }).__contexts = contexts;
-      const Original = AudioContext;
-      window.AudioContext = class extends Original {
-        constructor(options?: AudioContextOptions) {
-          super(options);
-          contexts.push(this);
-        }
-      };
-    });
+    await captureAudioContexts(page);
     await app.open();
     await app.tap(5);
     await app.tap(6);

@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { untilInstalled } from '../lab/installed.ts';
+import { keptFolders, untilInstalled } from '../lab/installed.ts';
 import { expect, test } from './harness/instrument.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -21,14 +21,10 @@ async function limitStorage(page: Page, baseURL: string, quotaSize?: number): Pr
   await cdp.send('Storage.overrideQuotaForOrigin', quotaSize ? { origin, quotaSize } : { origin });
 }
 
-const stored = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folders: string[] = [];
-    for await (const name of root.keys())
-      if (name.startsWith('trevanel-recordings-')) folders.push(name);
-    return { caches: await caches.keys(), folders };
-  });
+const stored = async (page: Page) => ({
+  caches: await page.evaluate(() => caches.keys()),
+  folders: (await keptFolders(page)).folders,
+});
 
 test('with too little storage to install, one console line says offline play is off, and why', async ({
   app,

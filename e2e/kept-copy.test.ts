@@ -1,7 +1,7 @@
 // The installed app reads each press's recording from its own files in the
 // origin-private file system, kept open in the asset worker.
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
-import { untilInstalled } from '../lab/installed.ts';
+import { keptFolders, untilInstalled } from '../lab/installed.ts';
 import { watchVoices } from '../lab/voices.ts';
 import type { Page } from '@playwright/test';
 
@@ -14,17 +14,6 @@ async function installed(app: Instrument): Promise<void> {
   await app.page.reload();
   await expect(app.key(1)).toBeVisible();
 }
-
-const folders = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    const marker = await (
-      await (await root.getFileHandle('trevanel-recordings.json')).getFile()
-    ).text();
-    return { names: names.sort(), active: (JSON.parse(marker) as { folder: string }).folder };
-  });
 
 test('after install every press reads its kept file, and nothing else answers it', async ({
   app,
@@ -87,7 +76,7 @@ for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as c
     page,
   }) => {
     await installed(app);
-    const { active } = await folders(page);
+    const active = (await keptFolders(page)).active!;
     // Away from the app, so that no worker holds the files open.
     await page.goto('./manifest.webmanifest');
     await page.evaluate(

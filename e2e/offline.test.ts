@@ -2,11 +2,10 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { writePrecache } from '../tools/precache.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
-import { untilInstalled } from '../lab/installed.ts';
+import { installedAppContext, keptFolders, untilInstalled } from '../lab/installed.ts';
 import { watchVoices } from '../lab/voices.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -99,11 +98,7 @@ test('a new build is picked up on the next start, never during play', async ({ b
   const dir = mkdtempSync(join(tmpdir(), 'trevanel-update-'));
   cpSync('dist', dir, { recursive: true });
   const server = await serve(dir, 0);
-  const context = await browser.newContext({
-    serviceWorkers: 'allow',
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await installedAppContext(browser);
   try {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const firstPage = await context.newPage();
@@ -133,16 +128,7 @@ test('a new build is picked up on the next start, never during play', async ({ b
       while (!registration.waiting) await new Promise((r) => setTimeout(r, 50));
     });
     // Build B's recordings are unpacked beside A's, and A's stay the ones read.
-    const recordings = (page: Page) =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const names: string[] = [];
-        for await (const name of root.keys())
-          if (name.startsWith('trevanel-recordings-')) names.push(name);
-        const marker = await (await root.getFileHandle('trevanel-recordings.json')).getFile();
-        return { folders: names.sort(), active: JSON.parse(await marker.text()).folder as string };
-      });
-    const during = await recordings(first.page);
+    const during = await keptFolders(first.page);
     expect(during.folders).toHaveLength(2);
     expect(during.folders).toContain(`trevanel-recordings-${version}`);
     expect(during.active).not.toBe(`trevanel-recordings-${version}`);
@@ -165,7 +151,7 @@ test('a new build is picked up on the next start, never during play', async ({ b
     expect(cacheNames).toEqual([`trevanel-${version}`]);
     // B's recordings take over with B, and A's folder goes.
     await expect
-      .poll(() => recordings(next.page))
+      .poll(() => keptFolders(next.page))
       .toEqual({
         folders: [`trevanel-recordings-${version}`],
         active: `trevanel-recordings-${version}`,

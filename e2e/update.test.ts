@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
 import { build } from 'vite';
-import { untilInstalled } from '../lab/installed.ts';
+import { installedAppContext, untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS } from '../lab/notes.ts';
 import { watchVoices } from '../lab/voices.ts';
 import { encodeWav16, readPcmWav } from '../src/audio/pcm-wav.ts';
@@ -72,11 +72,7 @@ test('an update plays its own recordings from its first start, whatever the old 
   cpSync('dist', site, { recursive: true });
   const server = await serve(site, 0);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const context = await browser.newContext({
-    serviceWorkers: 'allow',
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await installedAppContext(browser);
   try {
     const old = new Instrument(await context.newPage());
     await old.open(url);

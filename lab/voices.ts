@@ -42,3 +42,21 @@ export async function watchVoices(page: Page): Promise<void> {
 }
 
 export const voices = (page: Page) => page.evaluate(() => window.__voices);
+
+/**
+ * Keeps every AudioContext the page makes in `window.__contexts`, in the order made,
+ * so that a test can close one, or watch its output. Installed before the app runs.
+ */
+export async function captureAudioContexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const contexts: AudioContext[] = [];
+    (window as unknown as { __contexts: AudioContext[] }).__contexts = contexts;
+    const Original = AudioContext;
+    window.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        contexts.push(this);
+      }
+    };
+  });
+}
