@@ -23,12 +23,12 @@ setTimeout(() => {
 async function openTheRest(): Promise<void> {
   setTimeout(() => assetStore(), 0);
   registerOfflineApp();
-  // Chromium's first AudioContext holds the main thread for about 80 ms while the
-  // browser brings its audio system up. Listing the audio devices does that same
-  // work asynchronously, and the context then opens in a few milliseconds.
+  // Chromium's first AudioContext holds the main thread while the browser brings its
+  // audio system up. Listing the audio devices does that same work asynchronously,
+  // and the context then opens at once (docs/tuning.md, start-up's long task).
   await navigator.mediaDevices?.enumerateDevices().catch(() => {});
-  // Each step below is a task of its own. Run together they take about 20 ms here,
-  // which a phone's slower core makes a long task that a first touch would wait on.
+  // Each step below is a task of its own. Run together they make a task that a phone's
+  // slower core turns into a long one, which a first touch would wait on.
   await nextTask();
   // An app installed to the home screen may sound without a gesture; in a browser tab
   // the output waits, suspended, for the first touch to lift.

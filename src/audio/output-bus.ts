@@ -49,8 +49,8 @@ export function createOutputBus(context: BaseAudioContext): AudioNode & { intege
   const integers = new GainNode(context, { gain: 2 ** -15 });
   integers.connect(input);
   // The curve is set, not passed in: the constructor's option takes it as a list of
-  // numbers, one by one (10 to 40 ms for these points in Chromium), where the setter
-  // takes the array as it is (0.1 ms).
+  // numbers, one by one, where the setter takes the array as it is (docs/tuning.md,
+  // start-up's long task, has both figures).
   const shaper = new WaveShaperNode(context, { oversample: 'none' });
   shaper.curve = limiterCurve();
   input.connect(shaper).connect(context.destination);
