@@ -1,3 +1,4 @@
+import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
 import { pcmOf } from './pcm-wav.ts';
@@ -8,13 +9,39 @@ import { pcmOf } from './pcm-wav.ts';
 // the finger lifts, every later tap at touch-down.
 const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'];
 
+/** How often the output's underrun count is read while notes sound. */
+const UNDERRUN_CHECK_MS = 100;
+
+/** One AudioContext at one buffer size, with its output bus. */
+class ContextOutput implements TunableOutput {
+  readonly bus: ReturnType<typeof createOutputBus>;
+  constructor(readonly context: AudioContext) {
+    this.bus = createOutputBus(context);
+  }
+
+  underruns(): number | undefined {
+    return (this.context as { playbackStats?: { underrunEvents: number } }).playbackStats
+      ?.underrunEvents;
+  }
+
+  whenRunning(): Promise<void> {
+    return running(this.context);
+  }
+
+  close(): void {
+    this.context.close().catch(() => {});
+  }
+}
+
 /**
- * One shared AudioContext and its output bus, made by the first `open()`, and made
- * anew by the next `open()` once the output has been closed.
+ * One AudioContext and its output bus for new notes, made by the first `open()`, and
+ * made anew by the next `open()` once the output has been closed. Its buffer starts
+ * at the smallest size and grows on an underrun (LatencyTuner).
  */
 export class WebAudioService implements MediaService {
-  #context: AudioContext | undefined;
-  #bus: ReturnType<typeof createOutputBus> | undefined;
+  #tuner: LatencyTuner<ContextOutput> | undefined;
+  readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
+  #checking: ReturnType<typeof setInterval> | undefined;
   /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
   readonly #integers = new WeakSet<AudioBuffer>();
   /** The voices still sounding, each with where its errors go. */
@@ -33,6 +60,11 @@ export class WebAudioService implements MediaService {
     }
   }
 
+  /** The buffer size new notes play at, once the output is open. */
+  get latencyHint(): LatencyHint | undefined {
+    return this.#tuner?.hint;
+  }
+
   get waitingFor(): string | undefined {
     const state = this.#context?.state;
     return state && state !== 'running'
@@ -41,23 +73,36 @@ export class WebAudioService implements MediaService {
   }
 
   open(): void {
-    if (!this.#context || this.#context.state === 'closed') {
-      if (typeof AudioContext !== 'function') {
-        throw new Error('this browser has no Web Audio (AudioContext)');
-      }
-      const context = new AudioContext({
-        latencyHint: 'interactive',
-        ...(this.sampleRate ? { sampleRate: this.sampleRate } : {}),
-      });
-      this.#context = context;
-      this.#bus = createOutputBus(context);
-      context.addEventListener('statechange', () => this.#watch(context));
-      // Chromium reports a failed output device here (an ErrorEvent, or a bare Event).
-      context.addEventListener('error', (event) =>
-        this.#report(context, new Error(`the audio output failed: ${errorText(event)}`)),
-      );
+    if (typeof AudioContext !== 'function') {
+      throw new Error('this browser has no Web Audio (AudioContext)');
     }
+    this.#tuner ??= new LatencyTuner(
+      (hint) => this.#openAt(hint),
+      'playbackStats' in AudioContext.prototype,
+    );
+    if (this.#tuner.output.context.state === 'closed') this.#tuner.lost(this.#tuner.output);
+    void this.#tuner.output;
     this.#resume();
+  }
+
+  #openAt(latencyHint: LatencyHint): ContextOutput {
+    const context = new AudioContext({
+      latencyHint,
+      ...(this.sampleRate ? { sampleRate: this.sampleRate } : {}),
+    });
+    const output = new ContextOutput(context);
+    this.#outputs.set(context, output);
+    context.addEventListener('statechange', () => this.#watch(context));
+    // Chromium reports a failed output device here (an ErrorEvent, or a bare Event).
+    context.addEventListener('error', (event) =>
+      this.#report(context, new Error(`the audio output failed: ${errorText(event)}`)),
+    );
+    context.resume().catch(() => {});
+    return output;
+  }
+
+  get #context(): AudioContext | undefined {
+    return this.#tuner?.current?.context;
   }
 
   prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
@@ -76,28 +121,20 @@ export class WebAudioService implements MediaService {
   }
 
   running(): Promise<void> {
-    const context = this.#opened();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (context.state === 'running') resolve();
-        else if (context.state === 'closed') reject(new Error('the audio output was closed'));
-        else return false;
-        context.removeEventListener('statechange', check);
-        return true;
-      };
-      if (!check()) context.addEventListener('statechange', check);
-    });
+    return running(this.#opened());
   }
 
   start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
-    const context = this.#opened();
-    const source = new AudioBufferSourceNode(context, { buffer });
-    const bus = this.#bus!;
-    source.connect(this.#integers.has(buffer) ? bus.integers : bus);
+    this.#opened();
+    const tuner = this.#tuner!;
+    const output = tuner.current!;
+    const source = new AudioBufferSourceNode(output.context, { buffer });
+    source.connect(this.#integers.has(buffer) ? output.bus.integers : output.bus);
     const ended = new Promise<void>((resolve) => {
       const end = () => {
         if (!this.#sounding.delete(source)) return;
         source.disconnect();
+        tuner.noteEnded(output);
         resolve();
       };
       this.#sounding.set(source, { onError, end });
@@ -105,7 +142,23 @@ export class WebAudioService implements MediaService {
     });
     // No "when": the note starts with the next render quantum.
     source.start();
+    tuner.noteStarted(output);
+    this.#checkWhileSounding();
     return { ended };
+  }
+
+  /** Reads the underrun count while notes sound, and never once the app is hidden. */
+  #checkWhileSounding(): void {
+    if (this.#checking !== undefined) return;
+    this.#checking = setInterval(() => {
+      const tuner = this.#tuner;
+      if (!tuner?.sounding || globalThis.document?.visibilityState === 'hidden') {
+        clearInterval(this.#checking);
+        this.#checking = undefined;
+        return;
+      }
+      tuner.check();
+    }, UNDERRUN_CHECK_MS);
   }
 
   #watch(context: AudioContext): void {
@@ -118,6 +171,8 @@ export class WebAudioService implements MediaService {
     this.#report(context, new Error('the audio output was closed'));
     // A closed context sends no 'ended': its notes are over now.
     for (const [source, voice] of this.#sounding) if (source.context === context) voice.end();
+    const output = this.#outputs.get(context);
+    if (output) this.#tuner?.lost(output);
   }
 
   #report(context: BaseAudioContext, error: Error): void {
@@ -126,8 +181,9 @@ export class WebAudioService implements MediaService {
   }
 
   #opened(): AudioContext {
-    if (!this.#context) throw new Error('the audio output is not open');
-    return this.#context;
+    const context = this.#context;
+    if (!context) throw new Error('the audio output is not open');
+    return context;
   }
 
   #resume(): void {
@@ -137,6 +193,19 @@ export class WebAudioService implements MediaService {
       context.resume().catch(() => {});
     }
   }
+}
+
+function running(context: AudioContext): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (context.state === 'running') resolve();
+      else if (context.state === 'closed') reject(new Error('the audio output was closed'));
+      else return false;
+      context.removeEventListener('statechange', check);
+      return true;
+    };
+    if (!check()) context.addEventListener('statechange', check);
+  });
 }
 
 function errorText(event: Event): string {

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { LatencyTuner, type LatencyHint, type TunableOutput } from '../src/audio/latency-tuner.ts';
+
+/** An output whose underruns the test sets, and which starts rendering when told. */
+class FakeOutput implements TunableOutput {
+  count = 0;
+  closed = false;
+  start: () => void = () => {};
+  readonly #running = new Promise<void>((resolve) => (this.start = resolve));
+  constructor(
+    readonly hint: LatencyHint,
+    private readonly counts: boolean,
+  ) {}
+  underruns() {
+    return this.counts ? this.count : undefined;
+  }
+  whenRunning() {
+    return this.#running;
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function tuner({ counts = true } = {}) {
+  const opened: FakeOutput[] = [];
+  const t = new LatencyTuner((hint) => {
+    const output = new FakeOutput(hint, counts);
+    opened.push(output);
+    return output;
+  }, counts);
+  /** An underrun on the current output while a note sounds, and the step it causes. */
+  const underrun = async () => {
+    t.current!.count++;
+    t.check();
+    opened.at(-1)!.start();
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  return { t, opened, underrun };
+}
+
+describe('the output buffer', () => {
+  it('starts at the smallest size, or the usual one where underruns are not counted', () => {
+    expect(tuner().t.output.hint).toBe(0);
+    const { t, opened } = tuner({ counts: false });
+    expect(t.output.hint).toBe('interactive');
+    t.noteStarted(t.output);
+    t.check();
+    expect(opened).toHaveLength(1);
+  });
+
+  it('steps up at an underrun: new notes go to the new output, old ones finish on the old', async () => {
+    const { t, opened, underrun } = tuner();
+    const first = t.output;
+    t.noteStarted(first);
+    t.noteStarted(first);
+    await underrun();
+    expect(t.output.hint).toBe('interactive');
+    expect(t.output).toBe(opened[1]);
+    expect(first.closed).toBe(false);
+    t.noteEnded(first);
+    expect(first.closed).toBe(false);
+    t.noteEnded(first);
+    expect(first.closed).toBe(true);
+  });
+
+  it('steps again at a second underrun, never past the largest, and never back down', async () => {
+    const { t, opened, underrun } = tuner();
+    t.noteStarted(t.output);
+    await underrun();
+    t.noteStarted(t.output);
+    await underrun();
+    expect(t.hint).toBe('playback');
+    t.noteStarted(t.output);
+    await underrun();
+    t.check();
+    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback']);
+    expect(t.output.hint).toBe('playback');
+  });
+
+  it('keeps new notes on the old output until the new one renders', async () => {
+    const { t, opened } = tuner();
+    const first = t.output;
+    t.noteStarted(first);
+    first.count++;
+    t.check();
+    expect(opened).toHaveLength(2);
+    // A press during the step: still the old output, which it keeps open.
+    expect(t.output).toBe(first);
+    t.noteStarted(first);
+    t.noteEnded(first);
+    opened[1]!.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.output).toBe(opened[1]);
+    expect(first.closed).toBe(false);
+    t.noteEnded(first);
+    expect(first.closed).toBe(true);
+  });
+
+  it('does not count underruns in silence, and closes an idle output at once on a step', async () => {
+    const { t, opened, underrun } = tuner();
+    const first = t.output;
+    first.count = 3; // glitches while nothing sounded
+    t.noteStarted(first);
+    t.check();
+    expect(opened).toHaveLength(1);
+    t.noteEnded(first);
+    t.noteStarted(first);
+    await underrun();
+    expect(opened).toHaveLength(2);
+    t.noteEnded(first);
+    expect(first.closed).toBe(true);
+  });
+
+  it('opens an output lost from outside anew, at the same size', async () => {
+    const { t, opened, underrun } = tuner();
+    t.noteStarted(t.output);
+    await underrun();
+    t.lost(t.output);
+    expect(t.output.hint).toBe('interactive');
+    expect(opened).toHaveLength(3);
+  });
+});
