@@ -26,7 +26,7 @@ import {
 import { untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS, SCREEN_ORDER } from '../lab/notes.ts';
 import { noteOnsets } from '../lab/signal.ts';
-import { watchVoices } from '../lab/voices.ts';
+import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { serve } from '../tools/serve.ts';
 import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
@@ -51,7 +51,7 @@ import {
 
 const TAPS = option('taps', 100);
 const LOAD_TAPS = option('load-taps', 50);
-const IDLE_SECONDS = option('idle-seconds', 65);
+const IDLE_SECONDS = [option('idle-short', 35), option('idle-long', 65)];
 const COLD_TAPS = option('cold-taps', 5);
 const HOLD_MS = 80;
 /** Long enough for a note to end before the next tap. */
@@ -101,6 +101,22 @@ async function prepare(page: Page): Promise<void> {
   await recordTaps(page);
   await recordPresses(page);
   await watchVoices(page);
+  await captureAudioContexts(page);
+}
+
+/** The page's outputs: underruns counted so far over all of them, and the newest's buffer. */
+function outputsOf(page: Page): Promise<{ underruns: number; frames: number; outputs: number }> {
+  return page.evaluate(() => {
+    const contexts = (window as unknown as { __contexts: AudioContext[] }).__contexts;
+    const stats = (c: AudioContext) =>
+      (c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats;
+    const newest = contexts.at(-1);
+    return {
+      underruns: contexts.reduce((n, c) => n + (stats(c)?.underrunEvents ?? 0), 0),
+      frames: newest ? Math.round(newest.baseLatency * newest.sampleRate) : 0,
+      outputs: contexts.length,
+    };
+  });
 }
 
 /** One tap, held `holdMs`; the latency from the moment it is sent to its onset. */
@@ -121,6 +137,8 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
   const softwareFrom = new Map<string, number>();
   for (const s of subjects)
     if (s.app) softwareFrom.set(s.name, (await pressesToStart(s.page)).length);
+  const outputsBefore = new Map<string, { underruns: number }>();
+  for (const s of subjects) outputsBefore.set(s.name, await outputsOf(s.page));
   for (let round = 0; round < taps; round++) {
     for (const s of subjects) latencies.get(s.name)!.push(await tapAndMeasure(lab, s, holdMs));
     process.stdout.write(`\r${label}: ${round + 1}/${taps}`);
@@ -136,9 +154,15 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
     };
   }
   const silent = [...latencies.values()].flat().filter((v) => Number.isNaN(v)).length;
+  const outputs: Record<string, { underruns: number; frames: number; outputs: number }> = {};
+  for (const s of subjects) {
+    const now = await outputsOf(s.page);
+    outputs[s.name] = { ...now, underruns: now.underruns - outputsBefore.get(s.name)!.underruns };
+  }
   return {
     holdMs,
     silent,
+    outputs,
     subjects: Object.fromEntries(
       [...latencies].map(([name, values]) => {
         const heard = values.filter((v) => !Number.isNaN(v));
@@ -236,6 +260,7 @@ async function main() {
       );
     }
     subjects.push(await launchSubject('Floor', `${PEER_URL}floor.html`, false));
+    subjects.push(await launchSubject('Floor at 0', `${PEER_URL}floor.html?hint=0`, false));
     const peers = [
       ['Howler.js', 'howler.html'],
       ['Tone.js', 'tone.html'],
@@ -283,15 +308,19 @@ async function main() {
     const floor = subjects.find((s) => s.name === 'Floor')!;
     const coldFloor = await firstTaps(lab, floor);
 
-    // Silence, then a tap on the app and on the floor.
-    const idle: { app: number; floor: number }[] = [];
-    for (let i = 0; i < 2; i++) {
-      process.stdout.write(`idle ${IDLE_SECONDS} s (${i + 1}/2)…\n`);
-      await sleep(IDLE_SECONDS * 1000);
-      idle.push({
-        app: await tapAndMeasure(lab, app, HOLD_MS),
-        floor: await tapAndMeasure(lab, floor, HOLD_MS),
-      });
+    // Silence, then a tap on the app and on the floor: past the 30 s after which
+    // Chromium pauses a silent output stream, and well past it.
+    const idle: { seconds: number; app: number; floor: number }[] = [];
+    for (const seconds of IDLE_SECONDS) {
+      for (let i = 0; i < 2; i++) {
+        process.stdout.write(`idle ${seconds} s (${i + 1}/2)…\n`);
+        await sleep(seconds * 1000);
+        idle.push({
+          seconds,
+          app: await tapAndMeasure(lab, app, HOLD_MS),
+          floor: await tapAndMeasure(lab, floor, HOLD_MS),
+        });
+      }
     }
 
     const results = {
@@ -311,6 +340,7 @@ async function main() {
       coldFloor: { ...stats(coldFloor), latencies: coldFloor },
       ...(beforeResults ? { before: beforeResults } : {}),
       idle: { seconds: IDLE_SECONDS, taps: idle },
+      outputs: await outputsOf(app.page),
     };
     writeFileSync('docs/bench.json', JSON.stringify(results, null, 2) + '\n');
     summarise(results);

@@ -17,6 +17,7 @@ const COLOURS: Record<string, string> = {
   Trevanel: '#d32f2f',
   'Trevanel before': '#ff8a80',
   Floor: '#212121',
+  'Floor at 0': '#9e9e9e',
   'Howler.js': '#1976d2',
   'Tone.js': '#388e3c',
 };
@@ -56,10 +57,18 @@ export function chart(subjects: Record<string, Stat>): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="sans-serif" font-size="11"><rect width="${w}" height="${h}" fill="#fff"/>${parts.join('')}</svg>\n`;
 }
 
+interface Outputs {
+  underruns: number;
+  frames: number;
+  outputs: number;
+}
+
 interface Pass {
   holdMs: number;
   subjects: Record<string, Stat & { silent: number }>;
   software: Record<string, Stat & { withinPress?: number }>;
+  /** Per subject: underruns during the pass, and the buffer it ended on. */
+  outputs?: Record<string, Outputs>;
 }
 
 const x = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
@@ -82,7 +91,8 @@ function benchSection(bench: {
   burst: { presses: number; rate: number; started: number; failed: number; software: Stat };
   cold: Stat;
   coldFloor?: Stat;
-  idle: { seconds: number; taps: { app: number; floor: number }[] };
+  idle: { seconds: number | number[]; taps: { seconds?: number; app: number; floor: number }[] };
+  outputs?: Outputs;
   /** The build before this work: the same chords, burst and first taps. */
   before?: {
     chords: { started: number; lastAfterFirstMs: number }[];
@@ -95,18 +105,25 @@ function benchSection(bench: {
   const names = Object.keys(held.subjects);
   const passTable = (title: string, p: Pass) => {
     const floor = p.subjects.Floor!;
+    const floor0 = p.subjects['Floor at 0'];
+    const out = (name: string) => {
+      const o = p.outputs?.[name];
+      return o
+        ? `${o.underruns} | ${o.frames} frames${o.outputs > 1 ? ` (output ${o.outputs})` : ''}`
+        : '– | –';
+    };
     return [
       `### ${title}`,
       '',
-      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor |',
-      '| --- | --- | --- | --- | --- | --- | --- | --- |',
+      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor | Median × floor at 0 | Underruns | Buffer at the end |',
+      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
       ...names.map((name) => {
         const st = p.subjects[name]!;
-        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} |`;
+        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} | ${floor0 ? x(st.median, floor0.median) : '–'} | ${out(name)} |`;
       }),
       ...Object.entries(p.software).map(
         ([name, st]) =>
-          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | |`,
+          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | | | | |`,
       ),
       '',
       ...Object.entries(p.software)
@@ -124,18 +141,40 @@ function benchSection(bench: {
   const worstChord = Math.max(...bench.chords.map((c) => c.lastAfterFirstMs));
   const idleApp = bench.idle.taps.map((t) => t.app);
   const idleFloor = bench.idle.taps.map((t) => t.floor);
+  const idleSeconds = [bench.idle.seconds].flat().join(' and ');
+  const idleTaps = bench.idle.taps
+    .map((t) => `${t.seconds ? `${t.seconds} s: ` : ''}${ms(t.app)} (${x(t.app, app.median)})`)
+    .join(', ');
   const loadApp = loaded.subjects.Trevanel!;
   const loadFloor = loaded.subjects.Floor!;
+  const underruns = (p: Pass) => p.outputs?.Trevanel?.underruns ?? NaN;
+  const inst = instant.subjects.Trevanel!;
+  const instFloor = instant.subjects.Floor!;
   const targets: [string, string, boolean][] = [
+    [
+      "held taps: median ≤ 0.90 × the 'interactive' floor, no underruns in the pass",
+      `${x(app.median, floor.median)}, ${underruns(held)} underruns`,
+      app.median <= 0.9 * floor.median && underruns(held) === 0,
+    ],
+    [
+      "instant taps: median ≤ 0.90 × the 'interactive' floor, no underruns in the pass",
+      `${x(inst.median, instFloor.median)}, ${underruns(instant)} underruns`,
+      inst.median <= 0.9 * instFloor.median && underruns(instant) === 0,
+    ],
+    [
+      `with ${loaded.busyCores} cores busy: at most one underrun in the whole run, median ≤ 1.0 × the floor`,
+      `${bench.outputs?.underruns ?? NaN} in the run (${underruns(loaded)} in this pass), ending on ${bench.outputs?.frames ?? '–'} frames; ${x(loadApp.median, loadFloor.median)}`,
+      (bench.outputs?.underruns ?? Infinity) <= 1 && loadApp.median <= loadFloor.median,
+    ],
+    [
+      `a tap after ${idleSeconds} s of silence: within 1.1 × the warm median`,
+      idleTaps,
+      Math.max(...idleApp) <= 1.1 * app.median,
+    ],
     [
       'press → `start()`: median ≤ 1.5 ms, p90 ≤ 4 ms, worst ≤ 10 ms',
       `${ms(sw.median)}, ${ms(sw.p90)}, ${ms(sw.worst)}`,
       sw.median <= 1.5 && sw.p90 <= 4 && sw.worst <= 10,
-    ],
-    [
-      'touch → sound, held taps: median ≤ 1.05 × floor, p90 ≤ 1.10 × floor',
-      `${x(app.median, floor.median)}, ${x(app.p90, floor.p90)}`,
-      app.median <= 1.05 * floor.median && app.p90 <= 1.1 * floor.p90,
     ],
     [
       'eight-finger chord: the last note starts within 5 ms of the first',
@@ -153,16 +192,6 @@ function benchSection(bench: {
       'first tap after start: within 1.1 × the warm median',
       `median ${ms(bench.cold.median)}, ${x(bench.cold.median, app.median)}`,
       bench.cold.median <= 1.1 * app.median,
-    ],
-    [
-      `a tap after ${bench.idle.seconds} s idle: within 1.1 × the warm median`,
-      `${idleApp.map((v) => ms(v)).join(', ')} (floor ${idleFloor.map((v) => ms(v)).join(', ')})`,
-      Math.max(...idleApp) <= 1.1 * app.median,
-    ],
-    [
-      `with ${loaded.busyCores} cores busy: median within 1.15 × the floor's`,
-      `${ms(loadApp.median)} against ${ms(loadFloor.median)}: ${x(loadApp.median, loadFloor.median)}`,
-      loadApp.median <= 1.15 * loadFloor.median,
     ],
   ];
   const before = held.subjects['Trevanel before'];
@@ -194,7 +223,7 @@ function benchSection(bench: {
     ),
     `- Burst: ${bench.burst.presses} presses at ${bench.burst.rate} a second; press → \`start()\` median ${ms(bench.burst.software.median)}, p90 ${ms(bench.burst.software.p90)}, worst ${ms(bench.burst.software.worst)}.`,
     `- First tap after the app starts (a new window of the installed app): median ${ms(bench.cold.median)}, worst ${ms(bench.cold.worst)} over ${bench.cold.n}.${bench.coldFloor ? ` The floor's first tap in a new window: median ${ms(bench.coldFloor.median)} (${x(bench.coldFloor.median, floor.median)} its warm median; Trevanel's is ${x(bench.cold.median, app.median)}).` : ''}`,
-    `- After ${bench.idle.seconds} s of silence: Trevanel ${idleApp.map((v) => ms(v)).join(', ')}; the floor ${idleFloor.map((v) => ms(v)).join(', ')}.`,
+    `- After ${idleSeconds} s of silence: Trevanel ${idleApp.map((v) => ms(v)).join(', ')}; the floor ${idleFloor.map((v) => ms(v)).join(', ')}.`,
     ...(bench.before
       ? [
           `- The build before this work, in the same run: chords ${bench.before.chords.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms last after first (${bench.before.chords.map((c) => c.started).join(', ')} of 8 started); burst press → \`start()\` median ${ms(bench.before.burst.software.median)}, p90 ${ms(bench.before.burst.software.p90)}, ${bench.before.burst.started} of ${bench.before.burst.presses} started; first tap median ${ms(bench.before.cold.median)} (${x(bench.before.cold.median, before!.median)} its warm median).`,
@@ -210,13 +239,14 @@ function benchSection(bench: {
     "- `npm run bench` builds the app, serves the production build (and with `--before DIR` an earlier build) and the floor's page on 127.0.0.1, and starts a private PulseAudio daemon (48 kHz, one `module-null-sink`) whose `.monitor` is recorded with `parec --latency-msec=2`.",
     '- Each subject runs in a Chromium of its own with a profile on disk (`launchPersistentContext`), one tab, audio on and allowed without a gesture, as an installed app is. The apps are installed (service worker, kept recordings) and started again before measuring.',
     `- A tap is a CDP touch, held ${held.holdMs} ms as a person's is, or lifted at once; the touch time is when it is sent, and the sound is the first captured sample above −54 dBFS after it, on the recorder's own clock. ${bench.taps} taps per subject and pass, interleaved, ${SPACING} apart so that each note has ended. A new window's CDP session is opened before its first tap is timed: opening it costs the first touch 2 to 3 ms that no finger pays.`,
-    "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` with the app's settings; Trevanel loads and prepares the recording afresh on every press.",
+    "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` at the platform's usual buffer (`latencyHint: 'interactive'`); the floor at 0 does the same at the smallest (`latencyHint: 0`). Trevanel loads and prepares the recording afresh on every press, on an output that opens at the smallest buffer and steps up on an underrun.",
+    '- Underruns are `AudioContext.playbackStats.underrunEvents`, summed over every output the page opened, read before and after each pass.',
     '- The loaded pass runs busy processes on half the cores beside the browsers, started and ended by the bench.',
     '',
   ];
 }
 
-const SPACING = '1.55 s';
+const SPACING = '1.15 s';
 
 export function writeReport(): void {
   const bench = read('docs/bench.json');
