@@ -107,12 +107,17 @@ async function prepare(page: Page): Promise<void> {
 /** The page's outputs: underruns counted so far over all of them, and the newest's buffer. */
 function outputsOf(page: Page): Promise<{ underruns: number; frames: number; outputs: number }> {
   return page.evaluate(() => {
+    // No named functions in here: the bundler would wrap them in a helper the page lacks.
     const contexts = (window as unknown as { __contexts: AudioContext[] }).__contexts;
-    const stats = (c: AudioContext) =>
-      (c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats;
     const newest = contexts.at(-1);
     return {
-      underruns: contexts.reduce((n, c) => n + (stats(c)?.underrunEvents ?? 0), 0),
+      underruns: contexts.reduce(
+        (n, c) =>
+          n +
+          ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
+            ?.underrunEvents ?? 0),
+        0,
+      ),
       frames: newest ? Math.round(newest.baseLatency * newest.sampleRate) : 0,
       outputs: contexts.length,
     };

@@ -284,7 +284,13 @@ export function writeReport(): void {
   if (soak) {
     // The soak counts the voices sounding at once itself; runs from before it did were of
     // 1.4 s notes, and a longer burst had about 1.4 s worth of its presses sounding.
-    type Burst = { voices: number; burstMs: number; capacity: number; concurrent?: number };
+    type Burst = {
+      voices: number;
+      burstMs: number;
+      capacity: number;
+      concurrent?: number;
+      underruns?: number;
+    };
     const voices = (soak.voices as Burst[]).map((v) => ({
       ...v,
       concurrent: v.concurrent ?? Math.round(Math.min(v.voices, (v.voices * 1400) / v.burstMs)),
@@ -300,7 +306,7 @@ export function writeReport(): void {
       `| JS heap | ${(soak.heap.before / 1e6).toFixed(2)} MB | ${(soak.heap.after / 1e6).toFixed(2)} MB |`,
       '',
       `- Recording reads (the installed app's own kept files or Cache Storage, in the asset store's worker): ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
-      `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.`,
+      `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.${soak.underruns === undefined ? '' : ` Output underruns during the run: ${soak.underruns}.`}`,
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
       ...(soakBefore
         ? [
@@ -310,11 +316,11 @@ export function writeReport(): void {
       '',
       "Simultaneous voices: bursts of presses as fast as the page takes them (eight fingers at a time), with Chromium's render capacity (`WebAudio.getRealtimeData`: the share of each render callback's time budget that rendering used; 100 % or more means glitches).",
       '',
-      '| Presses in the burst | Over | Sounding at once | Peak render capacity |',
-      '| --- | --- | --- | --- |',
+      '| Presses in the burst | Over | Sounding at once | Peak render capacity | Underruns |',
+      '| --- | --- | --- | --- | --- |',
       ...voices.map(
         (v) =>
-          `| ${v.voices} | ${v.burstMs.toFixed(0)} ms | ${v.concurrent} | ${(v.capacity * 100).toFixed(0)} % |`,
+          `| ${v.voices} | ${v.burstMs.toFixed(0)} ms | ${v.concurrent} | ${(v.capacity * 100).toFixed(0)} % | ${v.underruns ?? '–'} |`,
       ),
       '',
       `The most voices sounding at once without a glitch on this machine: ${Math.max(

@@ -21,6 +21,7 @@ import {
 import { writeReport } from './report.ts';
 import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
 import { countOnsets } from '../lab/signal.ts';
+import { captureAudioContexts } from '../lab/voices.ts';
 
 const PRESSES = option('presses', 2000);
 const RATE = option('rate', 20);
@@ -75,6 +76,19 @@ async function pressAt(
   return times;
 }
 
+/** Underruns counted so far over every output the page opened. */
+function underruns(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { __contexts: AudioContext[] }).__contexts.reduce(
+      (n, c) =>
+        n +
+        ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
+          ?.underrunEvents ?? 0),
+      0,
+    ),
+  );
+}
+
 async function counters(page: Page) {
   return { started: (await pressesToStart(page)).length };
 }
@@ -86,6 +100,7 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
     concurrent: number;
     capacity: number;
     variance: number;
+    underruns: number;
   }[] = [];
   const contexts: string[] = [];
   p.cdp.on('WebAudio.contextCreated', (e) => contexts.push(e.context.contextId));
@@ -95,6 +110,7 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
   const contextId = contexts.at(-1)!;
   for (const voices of [8, 16, 32, 64, 128, 256, 512, 1024, 2048]) {
     // All of a burst's notes overlap as long as it takes under their length.
+    const underrunsBefore = await underruns(page);
     const burstStart = performance.now();
     for (let i = 0; i < voices / 8; i++) await touch(page, points);
     const burstMs = performance.now() - burstStart;
@@ -108,7 +124,14 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
     }
     // A longer burst than a note has about a note's length worth of its presses sounding.
     const concurrent = Math.round(Math.min(voices, (voices * NOTE_MS) / burstMs));
-    results.push({ voices, burstMs, concurrent, capacity, variance });
+    results.push({
+      voices,
+      burstMs,
+      concurrent,
+      capacity,
+      variance,
+      underruns: (await underruns(page)) - underrunsBefore,
+    });
     process.stdout.write(
       `voices ${voices} (in ${burstMs.toFixed(0)} ms): capacity ${(capacity * 100).toFixed(0)} %\n`,
     );
@@ -129,6 +152,7 @@ async function main() {
     // Watching Web Audio from before the app starts, so that every node is counted.
     const p = await probe(page);
     await recordPresses(page);
+    await captureAudioContexts(page);
     await openInstalledApp(page);
     // The installed app reads its recordings in the asset store's worker, from its own
     // kept files or Cache Storage, so those reads are what a request is here.
@@ -138,7 +162,7 @@ async function main() {
     await p.settle();
     const startedBefore = (await counters(page)).started;
     reads = await new Instrument(page).watchReads();
-    const before = { nodes: p.nodes(), heap: await p.heap() };
+    const before = { nodes: p.nodes(), heap: await p.heap(), underruns: await underruns(page) };
 
     process.stdout.write(`${PRESSES} presses at ${RATE}/s…\n`);
     const times = await pressAt(page, PRESSES, RATE, points);
@@ -156,6 +180,7 @@ async function main() {
       run = v < 10 ** (-50 / 20) ? run + 1 : 0;
       longestSilence = Math.max(longestSilence, run);
     }
+    const runUnderruns = (await underruns(page)) - before.underruns;
     await p.settle();
     const after = { nodes: p.nodes(), heap: await p.heap() };
 
@@ -176,6 +201,7 @@ async function main() {
       started,
       failed,
       longestSilenceMs: longestSilence * 10,
+      underruns: runUnderruns,
       nodes: { before: before.nodes, after: after.nodes },
       heap: { before: before.heap, after: after.heap },
       slow: { presses: SLOW_PRESSES, rate: SLOW_RATE, onsets },
