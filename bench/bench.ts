@@ -54,8 +54,8 @@ const LOAD_TAPS = option('load-taps', 50);
 const IDLE_SECONDS = [option('idle-short', 35), option('idle-long', 65)];
 const COLD_TAPS = option('cold-taps', 5);
 const HOLD_MS = 80;
-/** Long enough for a note to end before the next tap. */
-const SPACING_MS = NOTE_MS + 150;
+/** Long enough for a note to end before the next tap; an earlier build's lasted 1.4 s. */
+const SPACING_MS = Math.max(NOTE_MS, 1400) + 150;
 const BEFORE_PORT = 4383;
 const beforeDir = process.argv.includes('--before')
   ? process.argv[process.argv.indexOf('--before') + 1]

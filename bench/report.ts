@@ -246,7 +246,7 @@ function benchSection(bench: {
   ];
 }
 
-const SPACING = '1.15 s';
+const SPACING = '1.55 s';
 
 export function writeReport(): void {
   const bench = read('docs/bench.json');

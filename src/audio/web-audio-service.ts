@@ -9,8 +9,11 @@ import { pcmOf } from './pcm-wav.ts';
 // the finger lifts, every later tap at touch-down.
 const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'];
 
-/** How often the output's underrun count is read while notes sound. */
-const UNDERRUN_CHECK_MS = 100;
+/**
+ * How often the output's underrun count is read while notes sound: often, since each
+ * read before the step is a chance for another glitch. Reading it costs next to nothing.
+ */
+const UNDERRUN_CHECK_MS = 25;
 
 /** One AudioContext at one buffer size, with its output bus. */
 class ContextOutput implements TunableOutput {
