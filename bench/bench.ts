@@ -108,15 +108,18 @@ async function prepare(page: Page): Promise<void> {
 function outputsOf(page: Page): Promise<{ underruns: number; frames: number; outputs: number }> {
   return page.evaluate(() => {
     // No named functions in here: the bundler would wrap them in a helper the page lacks.
-    const contexts = (window as unknown as { __contexts: AudioContext[] }).__contexts;
+    const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
+    const contexts = scope.__contexts;
     const newest = contexts.at(-1);
     return {
       underruns: contexts.reduce(
         (n, c) =>
-          n +
-          ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
-            ?.underrunEvents ?? 0),
-        0,
+          c.state === 'closed'
+            ? n
+            : n +
+              ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
+                ?.underrunEvents ?? 0),
+        scope.__closedUnderruns,
       ),
       frames: newest ? Math.round(newest.baseLatency * newest.sampleRate) : 0,
       outputs: contexts.length,

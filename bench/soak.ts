@@ -78,15 +78,18 @@ async function pressAt(
 
 /** Underruns counted so far over every output the page opened. */
 function underruns(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { __contexts: AudioContext[] }).__contexts.reduce(
+  return page.evaluate(() => {
+    const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
+    return scope.__contexts.reduce(
       (n, c) =>
-        n +
-        ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
-          ?.underrunEvents ?? 0),
-      0,
-    ),
-  );
+        c.state === 'closed'
+          ? n
+          : n +
+            ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
+              ?.underrunEvents ?? 0),
+      scope.__closedUnderruns,
+    );
+  });
 }
 
 async function counters(page: Page) {

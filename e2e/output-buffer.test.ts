@@ -27,6 +27,11 @@ test('an output that underruns steps up to a larger buffer, and every press stil
   await app.waitForVoices(1);
   const [first] = await outputs(page);
   expect(first!.frames).toBe(128);
+  // Held here, so that it stays listed once it closes.
+  await page.evaluate(() => {
+    const scope = window as unknown as Window_ & { __first: AudioContext };
+    scope.__first = scope.__contexts[0]!;
+  });
 
   // A busy audio thread: far more work per render quantum than 128 frames leave time for.
   await page.evaluate((count) => {
@@ -52,7 +57,14 @@ test('an output that underruns steps up to a larger buffer, and every press stil
   await app.waitForVoices(before + 3);
   const [old, next] = await outputs(page);
   expect(next!.frames).toBeGreaterThan(128);
-  await expect.poll(async () => (await outputs(page))[0]!.state, { timeout: 5000 }).toBe('closed');
+  await expect
+    .poll(
+      () => page.evaluate(() => (window as unknown as { __first: AudioContext }).__first.state),
+      {
+        timeout: 5000,
+      },
+    )
+    .toBe('closed');
   expect(old!.underruns).toBeGreaterThan(0);
   expect(app.pageErrors).toEqual([]);
 });

@@ -44,18 +44,31 @@ export async function watchVoices(page: Page): Promise<void> {
 export const voices = (page: Page) => page.evaluate(() => window.__voices);
 
 /**
- * Keeps every AudioContext the page makes in `window.__contexts`, in the order made,
- * so that a test can close one, or watch its output. Installed before the app runs.
+ * Lists every AudioContext the page makes, in the order made, in `window.__contexts`,
+ * so that a test can close one or read its output's figures. It holds them weakly, so
+ * that a closed one is still collected with its nodes as it would be without the lab;
+ * `window.__closedUnderruns` keeps the underruns of those that closed. Installed
+ * before the app runs.
  */
 export async function captureAudioContexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const contexts: AudioContext[] = [];
-    (window as unknown as { __contexts: AudioContext[] }).__contexts = contexts;
+    const refs: WeakRef<AudioContext>[] = [];
+    const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
+    scope.__closedUnderruns = 0;
+    Object.defineProperty(window, '__contexts', {
+      get: () => refs.map((r) => r.deref()).filter((c) => c !== undefined),
+    });
     const Original = AudioContext;
     window.AudioContext = class extends Original {
       constructor(options?: AudioContextOptions) {
         super(options);
-        contexts.push(this);
+        refs.push(new WeakRef(this));
+        this.addEventListener('statechange', () => {
+          if (this.state !== 'closed') return;
+          const stats = (this as unknown as { playbackStats?: { underrunEvents: number } })
+            .playbackStats;
+          scope.__closedUnderruns += stats?.underrunEvents ?? 0;
+        });
       }
     };
   });
