@@ -37,14 +37,22 @@ interface Probe {
 
 async function probe(page: Page): Promise<Probe> {
   const cdp = await page.context().newCDPSession(page);
-  let nodes = 0;
-  cdp.on('WebAudio.audioNodeCreated', () => nodes++);
-  cdp.on('WebAudio.audioNodeWillBeDestroyed', () => nodes--);
+  // Live nodes by context: a context that goes takes its nodes with it, and the browser
+  // reports only the context's end, not each of its nodes'.
+  const live = new Map<string, Set<string>>();
+  cdp.on('WebAudio.audioNodeCreated', ({ node }) => {
+    if (!live.has(node.contextId)) live.set(node.contextId, new Set());
+    live.get(node.contextId)!.add(node.nodeId);
+  });
+  cdp.on('WebAudio.audioNodeWillBeDestroyed', ({ contextId, nodeId }) =>
+    live.get(contextId)?.delete(nodeId),
+  );
+  cdp.on('WebAudio.contextWillBeDestroyed', ({ contextId }) => live.delete(contextId));
   await cdp.send('WebAudio.enable');
   await cdp.send('HeapProfiler.enable');
   return {
     cdp,
-    nodes: () => nodes,
+    nodes: () => [...live.values()].reduce((n, nodes) => n + nodes.size, 0),
     heap: async () => (await cdp.send('Runtime.getHeapUsage')).usedSize,
     // Notes end, their players let go, and the collector runs until nothing changes.
     settle: async () => {

@@ -55,8 +55,13 @@ export async function captureAudioContexts(page: Page): Promise<void> {
     const refs: WeakRef<AudioContext>[] = [];
     const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
     scope.__closedUnderruns = 0;
+    // The getter is made by a call, not written as `get: () => …`: the bench's bundler
+    // would name such a function with a helper that the page does not have.
     Object.defineProperty(window, '__contexts', {
-      get: () => refs.map((r) => r.deref()).filter((c) => c !== undefined),
+      get: (
+        (all: WeakRef<AudioContext>[]) => () =>
+          all.map((r) => r.deref()).filter((c) => c !== undefined)
+      )(refs),
     });
     const Original = AudioContext;
     window.AudioContext = class extends Original {
