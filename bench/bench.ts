@@ -26,7 +26,7 @@ import {
 import { untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS, SCREEN_ORDER } from '../lab/notes.ts';
 import { noteOnsets } from '../lab/signal.ts';
-import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import { audioOutputs as outputsOf, captureAudioContexts, watchVoices } from '../lab/voices.ts';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { serve } from '../tools/serve.ts';
 import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
@@ -102,29 +102,6 @@ async function prepare(page: Page): Promise<void> {
   await recordPresses(page);
   await watchVoices(page);
   await captureAudioContexts(page);
-}
-
-/** The page's outputs: underruns counted so far over all of them, and the newest's buffer. */
-function outputsOf(page: Page): Promise<{ underruns: number; frames: number; outputs: number }> {
-  return page.evaluate(() => {
-    // No named functions in here: the bundler would wrap them in a helper the page lacks.
-    const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
-    const contexts = scope.__contexts;
-    const newest = contexts.at(-1);
-    return {
-      underruns: contexts.reduce(
-        (n, c) =>
-          c.state === 'closed'
-            ? n
-            : n +
-              ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
-                ?.underrunEvents ?? 0),
-        scope.__closedUnderruns,
-      ),
-      frames: newest ? Math.round(newest.baseLatency * newest.sampleRate) : 0,
-      outputs: contexts.length,
-    };
-  });
 }
 
 /** One tap, held `holdMs`; the latency from the moment it is sent to its onset. */

@@ -21,7 +21,7 @@ import {
 import { writeReport } from './report.ts';
 import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
 import { countOnsets } from '../lab/signal.ts';
-import { captureAudioContexts } from '../lab/voices.ts';
+import { audioOutputs, captureAudioContexts } from '../lab/voices.ts';
 
 const PRESSES = option('presses', 2000);
 const RATE = option('rate', 20);
@@ -85,20 +85,7 @@ async function pressAt(
 }
 
 /** Underruns counted so far over every output the page opened. */
-function underruns(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
-    return scope.__contexts.reduce(
-      (n, c) =>
-        c.state === 'closed'
-          ? n
-          : n +
-            ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
-              ?.underrunEvents ?? 0),
-      scope.__closedUnderruns,
-    );
-  });
-}
+const underruns = async (page: Page) => (await audioOutputs(page)).underruns;
 
 async function counters(page: Page) {
   return { started: (await pressesToStart(page)).length };

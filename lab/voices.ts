@@ -78,3 +78,28 @@ export async function captureAudioContexts(page: Page): Promise<void> {
     };
   });
 }
+
+/** The page's outputs: underruns counted so far over all of them, and the newest's buffer. */
+export function audioOutputs(
+  page: Page,
+): Promise<{ underruns: number; frames: number; outputs: number }> {
+  return page.evaluate(() => {
+    // No named functions in here: the bundler would wrap them in a helper the page lacks.
+    const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
+    const contexts = scope.__contexts;
+    const newest = contexts.at(-1);
+    return {
+      underruns: contexts.reduce(
+        (n, c) =>
+          c.state === 'closed'
+            ? n
+            : n +
+              ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
+                ?.underrunEvents ?? 0),
+        scope.__closedUnderruns,
+      ),
+      frames: newest ? Math.round(newest.baseLatency * newest.sampleRate) : 0,
+      outputs: contexts.length,
+    };
+  });
+}

@@ -83,7 +83,9 @@ export class WebAudioService implements MediaService {
       (hint) => this.#openAt(hint),
       'playbackStats' in AudioContext.prototype,
     );
-    if (this.#tuner.output.context.state === 'closed') this.#tuner.lost(this.#tuner.output);
+    // Closed, but its statechange not yet delivered: the next output opens now.
+    const output = this.#tuner.output;
+    if (output.context.state === 'closed') this.#tuner.lost(output);
     void this.#tuner.output;
     this.#resume();
   }
