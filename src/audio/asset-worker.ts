@@ -25,9 +25,9 @@ const cacheFirst: typeof fetch = async (input, init) => {
 const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst));
 
 // Open the kept files now, and Cache Storage's backend too (its first read is slow
-// otherwise; docs/tuning.md has the figures). Nothing is read here: every press still reads its recording.
-// On a first visit the files are unpacked only once the app has installed, so a
-// press that finds none tries again, at most once a second.
+// otherwise; docs/tuning.md has the figures). Nothing is read here: every press still
+// reads its recording. On a first visit the files are unpacked only once the app has
+// installed, so a press that finds none tries again, at most once a second.
 let lastTry = -Infinity;
 let keeping: Promise<unknown> = Promise.resolve();
 function keepFiles(): void {

@@ -66,13 +66,17 @@ async function readText(dir: FileSystemDirectoryHandle, name: string): Promise<s
   return (await (await dir.getFileHandle(name)).getFile()).text();
 }
 
-async function readManifest(dir: FileSystemDirectoryHandle): Promise<FolderManifest | undefined> {
+/** The JSON file `name` in `dir`, or undefined where it is missing or unreadable. */
+async function readJson<T>(dir: FileSystemDirectoryHandle, name: string): Promise<T | undefined> {
   try {
-    return JSON.parse(await readText(dir, FOLDER_MANIFEST)) as FolderManifest;
+    return JSON.parse(await readText(dir, name)) as T;
   } catch {
     return undefined;
   }
 }
+
+const readManifest = (dir: FileSystemDirectoryHandle) =>
+  readJson<FolderManifest>(dir, FOLDER_MANIFEST);
 
 /**
  * Writes this version's recordings into its own folder and checks each against the
@@ -135,13 +139,7 @@ interface Marker {
   stale?: string[];
 }
 
-async function readMarker(root: FileSystemDirectoryHandle): Promise<Marker | undefined> {
-  try {
-    return JSON.parse(await readText(root, ACTIVE_MARKER)) as Marker;
-  } catch {
-    return undefined;
-  }
-}
+const readMarker = (root: FileSystemDirectoryHandle) => readJson<Marker>(root, ACTIVE_MARKER);
 
 /**
  * Makes this version's folder the one read, and removes the folders gone stale: when
@@ -212,10 +210,8 @@ async function names(dir: FileSystemDirectoryHandle): Promise<string[]> {
 export async function activeFolder(
   root: FileSystemDirectoryHandle,
 ): Promise<{ dir: FileSystemDirectoryHandle; manifest: FolderManifest } | undefined> {
-  try {
-    const dir = await root.getDirectoryHandle((await readMarker(root))!.folder);
-    return { dir, manifest: JSON.parse(await readText(dir, FOLDER_MANIFEST)) as FolderManifest };
-  } catch {
-    return undefined;
-  }
+  const marker = await readMarker(root);
+  const dir = marker && (await root.getDirectoryHandle(marker.folder).catch(() => undefined));
+  const manifest = dir && (await readManifest(dir));
+  return dir && manifest ? { dir, manifest } : undefined;
 }

@@ -63,11 +63,6 @@ export class WebAudioService implements MediaService {
     }
   }
 
-  /** The buffer size new notes play at, once the output is open. */
-  get latencyHint(): LatencyHint | undefined {
-    return this.#tuner?.hint;
-  }
-
   get waitingFor(): string | undefined {
     const state = this.#context?.state;
     return state && state !== 'running'

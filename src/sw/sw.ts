@@ -27,19 +27,22 @@ const urls = files.map((file) => new URL(file, scope).href);
 /**
  * Unpacks this version's recordings into the origin-private file system, for the
  * asset worker's fast reads, or mends them where a kept file was damaged since.
- * Optional: where it fails, the worker reads the cache.
+ * Optional: where it fails, the worker reads the cache. Gives the file system's root
+ * where this version's folder then holds its recordings, verified.
  */
-async function unpackRecordings(): Promise<void> {
+async function unpackRecordings(): Promise<FileSystemDirectoryHandle | undefined> {
   const root = await navigator.storage?.getDirectory?.();
-  if (!root || (await isUnpacked(root, version))) return;
+  if (!root) return undefined;
+  if (await isUnpacked(root, version)) return root;
   const cache = await caches.open(CACHE);
   const recordings: Recording[] = [];
   for (const file of files.filter((f) => /^assets\/.*\.wav$/.test(f))) {
     const response = await cache.match(new URL(file, scope).href);
-    if (!response) return;
+    if (!response) return undefined;
     recordings.push({ path: file, bytes: new Uint8Array(await response.arrayBuffer()) });
   }
   await unpack(root, version, recordings);
+  return root;
 }
 
 async function activateRecordings(takingOver: boolean): Promise<void> {
@@ -118,12 +121,14 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if (event.data === 'check-cache') {
     event.waitUntil(
-      fillCache()
-        .then(unpackRecordings)
+      (async () => {
+        await fillCache();
+        // Checked once: unpacking leaves the folder verified, or says where it is not.
+        const root = await unpackRecordings();
         // A folder that was still held open when this version took over goes now; a
         // newer version's, perhaps being written as this runs, stays.
-        .then(() => activateRecordings(false))
-        .catch(() => {}),
+        if (root) await activate(root, version, { takingOver: false });
+      })().catch(() => {}),
     );
   }
 });
