@@ -302,10 +302,15 @@ export function writeReport(): void {
       '',
       '| Figure | Before | After |',
       '| --- | --- | --- |',
-      `| Live Web Audio nodes | ${soak.nodes.before} | ${soak.nodes.after} |`,
+      `| Live Web Audio nodes, in open outputs | ${soak.nodes.before} | ${soak.nodes.after} |`,
       `| JS heap | ${(soak.heap.before / 1e6).toFixed(2)} MB | ${(soak.heap.after / 1e6).toFixed(2)} MB |`,
       '',
       `- Recording reads (the installed app's own kept files or Cache Storage, in the asset store's worker): ${soak.requests}; players started: ${soak.started}; failed presses: ${soak.failed}.`,
+      ...(soak.closedOutputs === undefined
+        ? []
+        : [
+            `- Outputs closed during the run (one per step up the buffer): ${soak.closedOutputs}. The browser never reports a closed output's nodes gone, so they are not counted as live.`,
+          ]),
       `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.${soak.underruns === undefined ? '' : ` Output underruns during the run: ${soak.underruns}.`}`,
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
       ...(soakBefore

@@ -30,16 +30,26 @@ const SLOW_RATE = 2;
 
 interface Probe {
   cdp: CDPSession;
+  /** Live nodes in the open contexts. */
   nodes: () => number;
+  closedContexts: () => number;
   heap: () => Promise<number>;
   settle: () => Promise<void>;
 }
 
 async function probe(page: Page): Promise<Probe> {
   const cdp = await page.context().newCDPSession(page);
-  // Live nodes by context: a context that goes takes its nodes with it, and the browser
-  // reports only the context's end, not each of its nodes'.
+  // Live nodes by context. A context that goes takes its nodes with it, and the browser
+  // reports only the context's end, not each of its nodes'. A closed context is never
+  // reported gone, even once collected, and whatever nodes it had at its close stay
+  // listed: so only open contexts' nodes are live, and closed ones are counted apart.
   const live = new Map<string, Set<string>>();
+  const closed = new Set<string>();
+  const watch = ({ context }: { context: { contextId: string; contextState: string } }) => {
+    if (context.contextState === 'closed') closed.add(context.contextId);
+  };
+  cdp.on('WebAudio.contextCreated', watch);
+  cdp.on('WebAudio.contextChanged', watch);
   cdp.on('WebAudio.audioNodeCreated', ({ node }) => {
     if (!live.has(node.contextId)) live.set(node.contextId, new Set());
     live.get(node.contextId)!.add(node.nodeId);
@@ -47,12 +57,17 @@ async function probe(page: Page): Promise<Probe> {
   cdp.on('WebAudio.audioNodeWillBeDestroyed', ({ contextId, nodeId }) =>
     live.get(contextId)?.delete(nodeId),
   );
-  cdp.on('WebAudio.contextWillBeDestroyed', ({ contextId }) => live.delete(contextId));
+  cdp.on('WebAudio.contextWillBeDestroyed', ({ contextId }) => {
+    live.delete(contextId);
+    closed.delete(contextId);
+  });
   await cdp.send('WebAudio.enable');
   await cdp.send('HeapProfiler.enable');
   return {
     cdp,
-    nodes: () => [...live.values()].reduce((n, nodes) => n + nodes.size, 0),
+    nodes: () =>
+      [...live].reduce((n, [id, nodes]) => (closed.has(id) ? n : n + nodes.size), 0),
+    closedContexts: () => closed.size,
     heap: async () => (await cdp.send('Runtime.getHeapUsage')).usedSize,
     // Notes end, their players let go, and the collector runs until nothing changes.
     settle: async () => {
@@ -180,7 +195,7 @@ async function main() {
     }
     const runUnderruns = (await underruns(page)) - before.underruns;
     await p.settle();
-    const after = { nodes: p.nodes(), heap: await p.heap() };
+    const after = { nodes: p.nodes(), heap: await p.heap(), closedContexts: p.closedContexts() };
 
     process.stdout.write(`${SLOW_PRESSES} presses at ${SLOW_RATE}/s…\n`);
     const slowTimes = await pressAt(page, SLOW_PRESSES, SLOW_RATE, points);
@@ -201,6 +216,8 @@ async function main() {
       longestSilenceMs: longestSilence * 10,
       underruns: runUnderruns,
       nodes: { before: before.nodes, after: after.nodes },
+      // Outputs the app closed during the run: one for each step up its buffer made.
+      closedOutputs: after.closedContexts,
       heap: { before: before.heap, after: after.heap },
       slow: { presses: SLOW_PRESSES, rate: SLOW_RATE, onsets },
       ...voices,

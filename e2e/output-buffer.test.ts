@@ -25,8 +25,10 @@ test('an output that underruns steps up to a larger buffer, and every press stil
   await app.open();
   await app.tap(5);
   await app.waitForVoices(1);
-  const [first] = await outputs(page);
+  // The smallest buffer plays; the next size up waits beside it, already rendering.
+  const [first, spare] = await outputs(page);
   expect(first!.frames).toBe(128);
+  expect(spare!.frames).toBeGreaterThan(128);
   // Held here, so that it stays listed once it closes.
   await page.evaluate(() => {
     const scope = window as unknown as Window_ & { __first: AudioContext };
@@ -49,7 +51,8 @@ test('an output that underruns steps up to a larger buffer, and every press stil
     await app.tap(6);
     await page.waitForTimeout(250);
   }
-  await expect.poll(async () => (await outputs(page)).length, { timeout: 10_000 }).toBe(2);
+  // Stepped up: the size after it is opened in turn.
+  await expect.poll(async () => (await outputs(page)).length, { timeout: 10_000 }).toBe(3);
   // The load goes with the old output's last note; the new output plays the rest.
   await page.evaluate(() => (window as unknown as { __load: GainNode }).__load.disconnect());
   const before = (await app.voices()).length;

@@ -29,15 +29,18 @@ function tuner({ counts = true } = {}) {
     opened.push(output);
     return output;
   }, counts);
+  /** Every output opened so far starts rendering, and its promise settles. */
+  const render = async () => {
+    for (const output of opened) output.start();
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+  };
   /** An underrun on the current output while a note sounds, and the step it causes. */
   const underrun = async () => {
     t.current!.count++;
     t.check();
-    opened.at(-1)!.start();
-    await Promise.resolve();
-    await Promise.resolve();
+    await render();
   };
-  return { t, opened, underrun };
+  return { t, opened, underrun, render };
 }
 
 describe('the output buffer', () => {
@@ -79,6 +82,27 @@ describe('the output buffer', () => {
     expect(t.output.hint).toBe('playback');
   });
 
+  it('has the next size open and rendering before the first underrun, and steps to it at once', async () => {
+    const { t, opened, render } = tuner();
+    const first = t.output;
+    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive']);
+    await render();
+    t.noteStarted(first);
+    first.count++;
+    t.check();
+    // No wait for an output to open: the next note already plays at the larger size.
+    expect(t.output).toBe(opened[1]);
+    expect(t.output.hint).toBe('interactive');
+    // And the size after it is made ready in turn; past the largest there is none.
+    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback']);
+    await render();
+    t.noteStarted(t.output);
+    t.current!.count++;
+    t.check();
+    expect(t.output.hint).toBe('playback');
+    expect(opened).toHaveLength(3);
+  });
+
   it('keeps new notes on the old output until the new one renders', async () => {
     const { t, opened } = tuner();
     const first = t.output;
@@ -105,11 +129,12 @@ describe('the output buffer', () => {
     first.count = 3; // glitches while nothing sounded
     t.noteStarted(first);
     t.check();
-    expect(opened).toHaveLength(1);
+    await Promise.resolve();
+    expect(t.output).toBe(first);
     t.noteEnded(first);
     t.noteStarted(first);
     await underrun();
-    expect(opened).toHaveLength(2);
+    expect(t.output).toBe(opened[1]);
     t.noteEnded(first);
     expect(first.closed).toBe(true);
   });
@@ -118,8 +143,10 @@ describe('the output buffer', () => {
     const { t, opened, underrun } = tuner();
     t.noteStarted(t.output);
     await underrun();
-    t.lost(t.output);
+    const lost = t.output;
+    t.lost(lost);
+    expect(t.output).not.toBe(lost);
     expect(t.output.hint).toBe('interactive');
-    expect(opened).toHaveLength(3);
+    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback', 'interactive']);
   });
 });

@@ -31,7 +31,15 @@ export interface TunableOutput {
 export class LatencyTuner<O extends TunableOutput> {
   #step: number;
   #current: O | undefined;
+  /**
+   * The next size up, opened beside the current output so that a step need not wait
+   * for an output to open: at the smallest buffer, an output that takes 100 ms to
+   * start would glitch dozens of times more before new notes could move.
+   */
   #next: O | undefined;
+  #nextRunning = false;
+  /** Stepped up, and waiting for the next output to render before moving to it. */
+  #stepping = false;
   /** Underruns of the current output already seen. */
   #seen = 0;
   readonly #sounding = new Map<O, number>();
@@ -55,15 +63,28 @@ export class LatencyTuner<O extends TunableOutput> {
     return this.#current;
   }
 
+  /** Every output open: the current one and the next size waiting beside it. */
+  get outputs(): O[] {
+    return [this.#current, this.#next].filter((o): o is O => o !== undefined);
+  }
+
   /** Where new notes go: the newest output, opened on first use. */
   get output(): O {
-    this.#current ??= this.#open();
+    if (!this.#current) {
+      this.#current = this.openAt(this.hint);
+      this.#seen = this.#current.underruns() ?? 0;
+    }
+    this.#openNext();
     return this.#current;
   }
 
-  /** The current output was closed from outside: the next note opens it anew, same size. */
+  /** An output was closed from outside: the next note opens it anew, same size. */
   lost(output: O): void {
     if (output === this.#current) this.#current = undefined;
+    if (output === this.#next) {
+      this.#next = undefined;
+      this.#stepping = false;
+    }
     this.#sounding.delete(output);
     this.#retired.delete(output);
   }
@@ -90,36 +111,49 @@ export class LatencyTuner<O extends TunableOutput> {
   /** Call while notes sound: steps up at the first underrun the current output has had. */
   check(): void {
     const current = this.#current;
-    if (!current || !this.counts || this.#next) return;
+    if (!current || !this.counts || this.#stepping) return;
     const underruns = current.underruns() ?? 0;
     if (underruns <= this.#seen) return;
     this.#seen = underruns;
-    if (this.#step + 1 >= this.ladder.length) return; // the largest size: nowhere to go
+    this.#openNext();
+    if (!this.#next) return; // the largest size: nowhere to go
     this.#step++;
-    const next = (this.#next = this.#open());
     // New notes go to the old output until the new one renders, so that none waits.
+    if (this.#nextRunning) this.#moveOn();
+    else this.#stepping = true;
+  }
+
+  /** Opens the next size beside the current output, where there is one. */
+  #openNext(): void {
+    if (this.#next || !this.counts || this.#step + 1 >= this.ladder.length) return;
+    const next = (this.#next = this.openAt(this.ladder[this.#step + 1]!));
+    this.#nextRunning = false;
     void next.whenRunning().then(
       () => {
         if (this.#next !== next) return;
-        this.#next = undefined;
-        this.#retire(current);
-        this.#current = next;
+        this.#nextRunning = true;
+        if (this.#stepping) this.#moveOn();
       },
       () => {
-        if (this.#next === next) this.#next = undefined;
+        if (this.#next !== next) return;
+        this.#next = undefined;
+        if (this.#stepping) this.#step--;
+        this.#stepping = false;
       },
     );
   }
 
-  #open(): O {
-    const output = this.openAt(this.hint);
-    this.#seen = output.underruns() ?? 0;
-    return output;
-  }
-
-  #retire(output: O): void {
-    if (this.#current !== output) return;
-    if (this.#sounding.has(output)) this.#retired.add(output);
-    else output.close();
+  /** New notes go to the next output from now on; the old one closes after its last. */
+  #moveOn(): void {
+    const old = this.#current;
+    this.#current = this.#next;
+    this.#next = undefined;
+    this.#stepping = false;
+    this.#seen = this.#current?.underruns() ?? 0;
+    if (old && old !== this.#current) {
+      if (this.#sounding.has(old)) this.#retired.add(old);
+      else old.close();
+    }
+    if (this.#current) this.#openNext();
   }
 }

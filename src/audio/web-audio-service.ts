@@ -187,10 +187,12 @@ export class WebAudioService implements MediaService {
   }
 
   #resume(): void {
-    const context = this.#context;
-    // resume() rejects, or stays pending, until the page has a user activation.
-    if (context && context.state !== 'running' && context.state !== 'closed') {
-      context.resume().catch(() => {});
+    // resume() rejects, or stays pending, until the page has a user activation. The
+    // next size, open beside the current output, is allowed to start with it.
+    for (const { context } of this.#tuner?.outputs ?? []) {
+      if (context.state !== 'running' && context.state !== 'closed') {
+        context.resume().catch(() => {});
+      }
     }
   }
 }
