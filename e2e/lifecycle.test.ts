@@ -47,3 +47,61 @@ test('put away for over 30 s and brought back, the first tap sounds on time', as
   // lost, or held until some later event, costs far more.
   expect(back).toBeLessThan(warm + 100);
 });
+
+test('while visible the output is kept awake by a constant below the 16-bit step, and once hidden nothing runs', async ({
+  app,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const log: { offset: number; startedAt: number; stoppedAt?: number }[] = [];
+    (window as unknown as { __hums: typeof log }).__hums = log;
+    const { start, stop } = ConstantSourceNode.prototype;
+    const records = new WeakMap<ConstantSourceNode, (typeof log)[number]>();
+    ConstantSourceNode.prototype.start = function (this: ConstantSourceNode, when?: number) {
+      const record = { offset: this.offset.value, startedAt: performance.now() };
+      records.set(this, record);
+      log.push(record);
+      return start.call(this, when);
+    };
+    ConstantSourceNode.prototype.stop = function (this: ConstantSourceNode, when?: number) {
+      records.get(this)!.stoppedAt = performance.now();
+      return stop.call(this, when);
+    };
+  });
+  const hums = () =>
+    page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __hums: { offset: number; startedAt: number; stoppedAt?: number }[];
+          }
+        ).__hums,
+    );
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((hidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await app.open();
+  const tappedAt = await page.evaluate(() => performance.now());
+  await app.tap(2);
+  await app.waitForVoices(1);
+  await expect.poll(async () => (await hums()).length).toBe(1);
+  const [hum] = await hums();
+  expect(hum!.offset).toBeGreaterThan(0);
+  expect(hum!.offset).toBeLessThan(2 ** -15);
+  expect(hum!.startedAt - tappedAt).toBeGreaterThanOrEqual(500);
+
+  await setHidden(true);
+  expect((await hums())[0]!.stoppedAt).toBeDefined();
+  await page.waitForTimeout(800);
+  expect(await hums()).toHaveLength(1);
+
+  await setHidden(false);
+  await expect.poll(async () => (await hums()).length).toBe(2);
+  expect((await hums())[1]!.stoppedAt).toBeUndefined();
+  expect(app.pageErrors).toEqual([]);
+});

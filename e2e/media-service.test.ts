@@ -46,8 +46,11 @@ for (const rate of [48_000, 44_100]) {
               await check.run({
                 service,
                 finishNotes: () => new Promise((r) => setTimeout(r, 400)),
+                // A failed device takes every output open on it.
                 breakOutput: async () => {
-                  await contexts.at(-1)!.close();
+                  await Promise.all(
+                    contexts.filter((c) => c.state !== 'closed').map((c) => c.close()),
+                  );
                   await new Promise((r) => setTimeout(r, 50));
                 },
               });

@@ -44,6 +44,8 @@ export class LatencyTuner<O extends TunableOutput> {
   #seen = 0;
   readonly #sounding = new Map<O, number>();
   readonly #retired = new Set<O>();
+  /** Told each time new notes move to a larger output. */
+  onMove: (() => void) | undefined;
 
   constructor(
     private readonly openAt: (hint: LatencyHint) => O,
@@ -155,5 +157,6 @@ export class LatencyTuner<O extends TunableOutput> {
       else old.close();
     }
     if (this.#current) this.#openNext();
+    this.onMove?.();
   }
 }

@@ -1,3 +1,4 @@
+import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
 import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
@@ -34,6 +35,18 @@ class ContextOutput implements TunableOutput {
   close(): void {
     this.context.close().catch(() => {});
   }
+
+  /** Starts an inaudible constant straight into the device; returns what stops it. */
+  hum(): () => void {
+    const hum = new ConstantSourceNode(this.context, { offset: AWAKE_LEVEL });
+    hum.connect(this.context.destination);
+    hum.start();
+    return () => {
+      if (this.context.state === 'closed') return;
+      hum.stop();
+      hum.disconnect();
+    };
+  }
 }
 
 /**
@@ -45,6 +58,7 @@ export class WebAudioService implements MediaService {
   #tuner: LatencyTuner<ContextOutput> | undefined;
   readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
   #checking: ReturnType<typeof setInterval> | undefined;
+  readonly #awake = new KeepAwake<ContextOutput>((output) => output.hum());
   /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
   readonly #integers = new WeakSet<AudioBuffer>();
   /** The voices still sounding, each with where its errors go. */
@@ -61,6 +75,14 @@ export class WebAudioService implements MediaService {
     for (const type of ACTIVATION_EVENTS) {
       target?.addEventListener(type, () => this.#resume(), { capture: true, passive: true });
     }
+    globalThis.document?.addEventListener('visibilitychange', () => this.#keepAwake());
+  }
+
+  /** Keeps the output that new notes go to awake while the app is visible. */
+  #keepAwake(): void {
+    const output = this.#tuner?.current;
+    const open = output && output.context.state !== 'closed' ? output : undefined;
+    this.#awake.update(open, globalThis.document?.visibilityState !== 'hidden');
   }
 
   get waitingFor(): string | undefined {
@@ -74,15 +96,21 @@ export class WebAudioService implements MediaService {
     if (typeof AudioContext !== 'function') {
       throw new Error('this browser has no Web Audio (AudioContext)');
     }
-    this.#tuner ??= new LatencyTuner(
-      (hint) => this.#openAt(hint),
-      'playbackStats' in AudioContext.prototype,
-    );
+    if (!this.#tuner) {
+      this.#tuner = new LatencyTuner(
+        (hint) => this.#openAt(hint),
+        'playbackStats' in AudioContext.prototype,
+      );
+      this.#tuner.onMove = () => this.#keepAwake();
+    }
     // Closed, but its statechange not yet delivered: the next output opens now.
     const output = this.#tuner.output;
     if (output.context.state === 'closed') this.#tuner.lost(output);
     void this.#tuner.output;
     this.#resume();
+    // A player opens the output just before its note: the constant keeps clear of it.
+    this.#awake.noteStarted();
+    this.#keepAwake();
   }
 
   #openAt(latencyHint: LatencyHint): ContextOutput {
@@ -143,6 +171,7 @@ export class WebAudioService implements MediaService {
     // No "when": the note starts with the next render quantum.
     source.start();
     tuner.noteStarted(output);
+    this.#awake.noteStarted();
     this.#checkWhileSounding();
     return { ended };
   }
