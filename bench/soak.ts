@@ -65,8 +65,7 @@ async function probe(page: Page): Promise<Probe> {
   await cdp.send('HeapProfiler.enable');
   return {
     cdp,
-    nodes: () =>
-      [...live].reduce((n, [id, nodes]) => (closed.has(id) ? n : n + nodes.size), 0),
+    nodes: () => [...live].reduce((n, [id, nodes]) => (closed.has(id) ? n : n + nodes.size), 0),
     closedContexts: () => closed.size,
     heap: async () => (await cdp.send('Runtime.getHeapUsage')).usedSize,
     // Notes end, their players let go, and the collector runs until nothing changes.
