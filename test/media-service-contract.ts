@@ -49,11 +49,18 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
     },
   },
   {
-    name: 'prepares a recording to a buffer of its own length, at any output rate',
+    name: 'prepares a recording to a buffer of its own length, at any output rate, leaving its bytes whole',
     async run({ service }) {
       service.open();
-      const buffer = await service.prepare(toneWav(0.25));
+      const bytes = toneWav(0.25);
+      const size = bytes.byteLength;
+      const buffer = await service.prepare(bytes);
       check(Math.abs(buffer.duration - 0.25) < 0.001, `duration ${buffer.duration} s, not 0.25 s`);
+      // The asset cache hands the same bytes to every load of a path.
+      check(
+        bytes.byteLength === size,
+        `the bytes were taken (${bytes.byteLength} of ${size} left)`,
+      );
     },
   },
   {

@@ -1,5 +1,4 @@
 import { assetStore, type AssetStore } from './asset-store.ts';
-import { attachDecoded, decodedBy } from './pcm-wav.ts';
 import { slot } from './slot.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
@@ -14,20 +13,16 @@ export class AssetCache {
   ) {}
 
   /** `signal` cancels the store's read, for the load that starts it. */
-  async load(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  load(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
     let bytes = this.#loaded.get(path);
     if (!bytes) {
       bytes = this.store.read(this.prefix + path, signal);
       this.#loaded.set(path, bytes);
       bytes.catch(() => this.#loaded.delete(path));
     }
-    // decodeAudioData detaches the buffer that it is given, so each caller gets a copy,
-    // with the samples that the asset worker already read from it.
-    const original = await bytes;
-    const copy = original.slice(0);
-    const pcm = decodedBy(original);
-    if (pcm) attachDecoded(copy, pcm);
-    return copy;
+    // Every load of the path gets the same bytes, with the samples that the asset
+    // worker already read from them: the media service reads them and never takes them.
+    return bytes;
   }
 }
 

@@ -105,6 +105,11 @@ export class LatencyTuner<O extends TunableOutput> {
     if (this.#retired.delete(output)) output.close();
   }
 
+  /** Whether an underrun could still step it up: it counts them, and a larger size is left. */
+  get watching(): boolean {
+    return this.counts && this.#step + 1 < this.ladder.length;
+  }
+
   /** Whether any note is sounding, on any output. */
   get sounding(): boolean {
     return this.#sounding.size > 0;

@@ -136,8 +136,11 @@ export class WebAudioService implements MediaService {
   prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
     const context = this.#opened();
     const pcm = pcmOf(bytes);
-    // At another rate the platform decoder resamples better than playback would.
-    if (!pcm || pcm.sampleRate !== context.sampleRate) return context.decodeAudioData(bytes);
+    // At another rate the platform decoder resamples better than playback would. It
+    // takes the bytes it is given, and these are the asset cache's: it gets a copy.
+    if (!pcm || pcm.sampleRate !== context.sampleRate) {
+      return context.decodeAudioData(bytes.slice(0));
+    }
     const buffer = new AudioBuffer({
       length: pcm.channels[0]!.length,
       numberOfChannels: pcm.channels.length,
@@ -176,12 +179,19 @@ export class WebAudioService implements MediaService {
     return { ended };
   }
 
-  /** Reads the underrun count while notes sound, and never once the app is hidden. */
+  /**
+   * Reads the underrun count while notes sound, and never once the app is hidden, nor
+   * where the count could no longer change the size.
+   */
   #checkWhileSounding(): void {
-    if (this.#checking !== undefined) return;
+    if (this.#checking !== undefined || !this.#tuner?.watching) return;
     this.#checking = setInterval(() => {
       const tuner = this.#tuner;
-      if (!tuner?.sounding || globalThis.document?.visibilityState === 'hidden') {
+      if (
+        !tuner?.sounding ||
+        !tuner.watching ||
+        globalThis.document?.visibilityState === 'hidden'
+      ) {
         clearInterval(this.#checking);
         this.#checking = undefined;
         return;
