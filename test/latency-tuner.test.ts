@@ -48,6 +48,7 @@ describe('the output buffer', () => {
     expect(tuner().t.output.hint).toBe(0);
     const { t, opened } = tuner({ counts: false });
     expect(t.output.hint).toBe('interactive');
+    expect(t.watching).toBe(false);
     t.noteStarted(t.output);
     t.check();
     expect(opened).toHaveLength(1);
@@ -80,6 +81,7 @@ describe('the output buffer', () => {
     t.check();
     expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback']);
     expect(t.output.hint).toBe('playback');
+    expect(t.watching).toBe(false);
   });
 
   it('has the next size open and rendering before the first underrun, and steps to it at once', async () => {
