@@ -1,3 +1,4 @@
+import { BlankBuffers } from './blank-buffers.ts';
 import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
 import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
 import type { MediaService, Voice } from './media-service.ts';
@@ -58,6 +59,7 @@ export class WebAudioService implements MediaService {
   #tuner: LatencyTuner<ContextOutput> | undefined;
   readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
   #checking: ReturnType<typeof setInterval> | undefined;
+  readonly #blanks = new BlankBuffers();
   readonly #awake = new KeepAwake<ContextOutput>((output) => output.hum());
   /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
   readonly #integers = new WeakSet<AudioBuffer>();
@@ -141,7 +143,7 @@ export class WebAudioService implements MediaService {
     if (!pcm || pcm.sampleRate !== context.sampleRate) {
       return context.decodeAudioData(bytes.slice(0));
     }
-    const buffer = new AudioBuffer({
+    const buffer = this.#blanks.take({
       length: pcm.channels[0]!.length,
       numberOfChannels: pcm.channels.length,
       sampleRate: pcm.sampleRate,

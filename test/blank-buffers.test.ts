@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { BLANKS_KEPT, BlankBuffers, type Shape } from '../src/audio/blank-buffers.ts';
+
+function rig() {
+  const idle: (() => void)[] = [];
+  let made = 0;
+  const buffers = new BlankBuffers(
+    (shape: Shape) => {
+      const channels = Array.from({ length: shape.numberOfChannels }, () =>
+        new Float32Array(shape.length).fill(NaN),
+      );
+      return {
+        ...shape,
+        id: ++made,
+        getChannelData: (i: number) => channels[i]!,
+      } as unknown as AudioBuffer;
+    },
+    (then) => idle.push(then),
+  );
+  const runIdle = () => {
+    while (idle.length) idle.shift()!();
+  };
+  return { buffers, runIdle, idle };
+}
+
+const note: Shape = { length: 4, numberOfChannels: 1, sampleRate: 48_000 };
+const id = (b: AudioBuffer) => (b as unknown as { id: number }).id;
+
+describe('blank buffers', () => {
+  it('hands each buffer out once: blank ones made while idle, a new one when none is ready', () => {
+    const { buffers, runIdle, idle } = rig();
+    const first = buffers.take(note);
+    expect(idle.length).toBe(1); // nothing is made during the press itself
+    runIdle();
+    const taken = Array.from({ length: BLANKS_KEPT + 1 }, () => buffers.take(note));
+    const ids = [first, ...taken].map(id);
+    expect(new Set(ids).size).toBe(ids.length);
+    // The ones made ahead were written through, so their memory is mapped; all are blank.
+    expect(
+      taken.slice(0, BLANKS_KEPT).every((b) => b.getChannelData(0).every((v) => v === 0)),
+    ).toBe(true);
+    expect(Number.isNaN(taken.at(-1)!.getChannelData(0)[0])).toBe(true); // made there and then
+  });
+
+  it('makes ahead in the shape last asked for, and drops blanks of another shape', () => {
+    const { buffers, runIdle } = rig();
+    buffers.take(note);
+    runIdle();
+    const stereo = buffers.take({ ...note, numberOfChannels: 2 });
+    expect(stereo.numberOfChannels).toBe(2);
+    runIdle();
+    const next = buffers.take({ ...note, numberOfChannels: 2 });
+    expect(next.numberOfChannels).toBe(2);
+    expect(next.getChannelData(1).every((v) => v === 0)).toBe(true);
+  });
+});
