@@ -5,11 +5,13 @@
 // its own with a profile on disk, one tab, sound allowed without a gesture.
 //
 // Passes, interleaved across subjects: taps held 80 ms as a person's are; instant
-// taps; held taps with busy processes on half the cores. Then, on the app: an
-// eight-finger chord, a burst of 100 presses a second, the first tap after a start,
-// and a tap after 65 s of silence (the floor beside it). Writes docs/bench.json.
-//   tsx bench/bench.ts [--taps N] [--load-taps N] [--before DIR] [--peers N] [--no-build]
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+// taps; held taps with busy processes on half the cores; held taps with every page's
+// CPU slowed 4 × and 6 × (and the app's asset worker as much), as a phone's is. Then,
+// on the app: eight-finger chords (also at 4 ×), a burst of 100 presses a second, the
+// first tap after a start, and taps after 35 s and 65 s of silence (the floor beside
+// them). Writes docs/bench.json.
+//   tsx bench/bench.ts [--taps N] [--load-taps N] [--cpu-taps N] [--before DIR] [--peers N] [--no-build]
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -31,6 +33,7 @@ import { bootAudio } from '../lab/boot-audio.ts';
 import { serve } from '../tools/serve.ts';
 import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
 import { writeReport } from './report.ts';
+import { installWorkerSlowdown, slowableWorkers, slowCpu } from './slow-worker.ts';
 import {
   APP_URL,
   centreOf,
@@ -51,6 +54,9 @@ import {
 
 const TAPS = option('taps', 100);
 const LOAD_TAPS = option('load-taps', 50);
+const CPU_TAPS = option('cpu-taps', 30);
+/** CPU slowdowns: 4 × is how Lighthouse emulates a mid-range phone. */
+const CPU_RATES = [4, 6];
 const IDLE_SECONDS = [option('idle-short', 35), option('idle-long', 65)];
 const COLD_TAPS = option('cold-taps', 5);
 const HOLD_MS = 80;
@@ -69,6 +75,8 @@ interface Subject {
   page: Page;
   point: Point;
   profile: string;
+  /** Held open: the page's CPU slowdown lasts as long as the session that set it. */
+  cdp: CDPSession;
 }
 
 /** A browser of the subject's own, with a profile on disk, as an installed app has. */
@@ -94,10 +102,12 @@ async function launchSubject(name: string, url: string, app: boolean): Promise<S
   await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
   if (!app) await page.waitForFunction(() => (window as { __ready?: boolean }).__ready === true);
   await sleep(500);
-  return { name, app, url, context, page, point: await centreOf(page, 'Note 5'), profile };
+  const cdp = await context.newCDPSession(page);
+  return { name, app, url, context, page, point: await centreOf(page, 'Note 5'), profile, cdp };
 }
 
 async function prepare(page: Page): Promise<void> {
+  await slowableWorkers(page);
   await recordTaps(page);
   await recordPresses(page);
   await watchVoices(page);
@@ -124,6 +134,8 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
     if (s.app) softwareFrom.set(s.name, (await pressesToStart(s.page)).length);
   const outputsBefore = new Map<string, { underruns: number }>();
   for (const s of subjects) outputsBefore.set(s.name, await outputsOf(s.page));
+  const tapsFrom = new Map<string, number>();
+  for (const s of subjects) tapsFrom.set(s.name, (await inputToListener(s.page)).length);
   for (let round = 0; round < taps; round++) {
     for (const s of subjects) latencies.get(s.name)!.push(await tapAndMeasure(lab, s, holdMs));
     process.stdout.write(`\r${label}: ${round + 1}/${taps}`);
@@ -139,6 +151,10 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
     };
   }
   const silent = [...latencies.values()].flat().filter((v) => Number.isNaN(v)).length;
+  // The browser's part before any of the page's code runs: touch → first listener.
+  const input: Record<string, ReturnType<typeof stats>> = {};
+  for (const s of subjects)
+    input[s.name] = stats((await inputToListener(s.page)).slice(tapsFrom.get(s.name)));
   const outputs: Record<string, { underruns: number; frames: number; outputs: number }> = {};
   for (const s of subjects) {
     const now = await outputsOf(s.page);
@@ -155,8 +171,13 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
       }),
     ),
     software,
+    input,
   };
 }
+
+/** Per pointerdown: from the event's time to the page's first listener, ms. */
+const inputToListener = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __inputToListener: number[] }).__inputToListener);
 
 /** Busy processes on half the cores, as the other apps of a phone would be. */
 function loadHalfTheCores(): ChildProcess[] {
@@ -233,6 +254,7 @@ async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
 
 async function main() {
   const lab = await openLab({ build: !process.argv.includes('--no-build') });
+  const standIns = ['dist', ...(beforeDir ? [beforeDir] : [])].map(installWorkerSlowdown);
   const servers = beforeDir ? [await serve(beforeDir, BEFORE_PORT)] : [];
   const subjects: Subject[] = [];
   const load: ChildProcess[] = [];
@@ -270,6 +292,26 @@ async function main() {
     for (const child of load.splice(0)) child.kill();
     await sleep(1000);
 
+    // Every page slowed as a phone's CPU is, floor and app alike, interleaved.
+    const slowed: Record<string, Awaited<ReturnType<typeof pass>> & { rate: number }> = {};
+    const slowChords: Record<string, Awaited<ReturnType<typeof chord>>[]> = {};
+    for (const rate of CPU_RATES) {
+      for (const s of subjects) await slowCpu(s.page, s.cdp, rate);
+      await sleep(500);
+      slowed[`cpu${rate}`] = {
+        ...(await pass(lab, subjects, CPU_TAPS, HOLD_MS, `held taps, CPU ${rate} × slower`)),
+        rate,
+      };
+      if (rate === CPU_RATES[0]) {
+        for (const s of subjects.filter((t) => t.app)) {
+          slowChords[s.name] = [];
+          for (let i = 0; i < 3; i++) slowChords[s.name]!.push(await chord(lab, s));
+        }
+      }
+    }
+    for (const s of subjects) await slowCpu(s.page, s.cdp, 1);
+    await sleep(500);
+
     const app = subjects[0]!;
     const chords = [];
     for (let i = 0; i < 5; i++) chords.push(await chord(lab, app));
@@ -295,7 +337,7 @@ async function main() {
 
     // Silence, then a tap on the app and on the floor: past the 30 s after which
     // Chromium pauses a silent output stream, and well past it.
-    const idle: { seconds: number; app: number; floor: number }[] = [];
+    const idle: { seconds: number; app: number; floor: number; before?: number }[] = [];
     for (const seconds of IDLE_SECONDS) {
       for (let i = 0; i < 2; i++) {
         process.stdout.write(`idle ${seconds} s (${i + 1}/2)…\n`);
@@ -304,6 +346,7 @@ async function main() {
           seconds,
           app: await tapAndMeasure(lab, app, HOLD_MS),
           floor: await tapAndMeasure(lab, floor, HOLD_MS),
+          ...(earlier ? { before: await tapAndMeasure(lab, earlier, HOLD_MS) } : {}),
         });
       }
     }
@@ -318,7 +361,9 @@ async function main() {
         held,
         instant,
         loaded: { ...loaded, busyCores: load.length || Math.floor(cpus().length / 2) },
+        ...slowed,
       },
+      slowChords: { rate: CPU_RATES[0], chords: slowChords },
       chords,
       burst: bursts,
       cold: { ...stats(cold), latencies: cold },
@@ -337,6 +382,7 @@ async function main() {
       rmSync(s.profile, { recursive: true, force: true });
     }
     for (const server of servers) server.close();
+    for (const standIn of standIns) standIn.remove();
     await lab.close().catch(() => {});
   }
 }

@@ -69,7 +69,19 @@ interface Pass {
   software: Record<string, Stat & { withinPress?: number }>;
   /** Per subject: underruns during the pass, and the buffer it ended on. */
   outputs?: Record<string, Outputs>;
+  /** Per subject: from the touch event's time to the page's first listener. */
+  input?: Record<string, Stat>;
+  /** How many times slower every page's CPU ran, where it was slowed. */
+  rate?: number;
 }
+
+type Chord = {
+  started: number;
+  lastAfterFirstMs: number;
+  onsetsMs: (number | null)[];
+  peak: number;
+  clipped: number;
+};
 
 const x = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
 const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
@@ -80,18 +92,19 @@ function benchSection(bench: {
   browser: string;
   sampleRate: number;
   taps: number;
-  passes: { held: Pass; instant: Pass; loaded: Pass & { busyCores: number } };
-  chords: {
-    started: number;
-    lastAfterFirstMs: number;
-    onsetsMs: (number | null)[];
-    peak: number;
-    clipped: number;
-  }[];
+  passes: { held: Pass; instant: Pass; loaded: Pass & { busyCores: number } } & Record<
+    string,
+    Pass
+  >;
+  chords: Chord[];
+  slowChords?: { rate: number; chords: Record<string, Chord[]> };
   burst: { presses: number; rate: number; started: number; failed: number; software: Stat };
   cold: Stat;
   coldFloor?: Stat;
-  idle: { seconds: number | number[]; taps: { seconds?: number; app: number; floor: number }[] };
+  idle: {
+    seconds: number | number[];
+    taps: { seconds?: number; app: number; floor: number; before?: number }[];
+  };
   outputs?: Outputs;
   /** The build before this work: the same chords, burst and first taps. */
   before?: {
@@ -115,15 +128,16 @@ function benchSection(bench: {
     return [
       `### ${title}`,
       '',
-      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor | Median × floor at 0 | Underruns | Buffer at the end |',
-      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor | Median × floor at 0 | Underruns | Buffer at the end | Touch → first listener, median |',
+      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
       ...names.map((name) => {
         const st = p.subjects[name]!;
-        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} | ${floor0 ? x(st.median, floor0.median) : '–'} | ${out(name)} |`;
+        const input = p.input?.[name];
+        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} | ${floor0 ? x(st.median, floor0.median) : '–'} | ${out(name)} | ${input ? ms(input.median) : '–'} |`;
       }),
       ...Object.entries(p.software).map(
         ([name, st]) =>
-          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | | | | |`,
+          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | | | | | |`,
       ),
       '',
       ...Object.entries(p.software)
@@ -194,7 +208,29 @@ function benchSection(bench: {
       bench.cold.median <= 1.1 * app.median,
     ],
   ];
+  // Every page slowed as a phone's CPU is.
+  const slowed = Object.entries(bench.passes)
+    .filter(([, p]) => p.rate)
+    .map(([, p]) => p);
+  for (const p of slowed) {
+    const a = p.subjects.Trevanel!;
+    const f = p.subjects.Floor!;
+    targets.push([
+      `CPU ${p.rate} × slower: median ≤ 1.05 × the floor slowed the same, p90 ≤ 1.10 ×`,
+      `${x(a.median, f.median)} (${ms(a.median)} against ${ms(f.median)}), p90 ${x(a.p90, f.p90)}`,
+      a.median <= 1.05 * f.median && a.p90 <= 1.1 * f.p90,
+    ]);
+  }
+  const slowChords = bench.slowChords?.chords.Trevanel;
+  if (slowChords) {
+    targets.push([
+      `CPU ${bench.slowChords!.rate} × slower: an eight-finger chord's last note within 5 ms of its first`,
+      `${slowChords.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms (${slowChords.map((c) => c.started).join(', ')} of 8 started)`,
+      slowChords.every((c) => c.lastAfterFirstMs <= 5 && c.started === 8),
+    ]);
+  }
   const before = held.subjects['Trevanel before'];
+  const idleBefore = bench.idle.taps.flatMap((t) => (t.before === undefined ? [] : [t.before]));
   return [
     `Measured ${bench.date.slice(0, 10)} on ${bench.machine.cores} cores (${bench.machine.cpu}), Chromium ${bench.browser}, output at ${bench.sampleRate / 1000} kHz. Every figure is read as a ratio within this one run: the machine is shared, and absolute times move by milliseconds from run to run.`,
     '',
@@ -215,6 +251,7 @@ function benchSection(bench: {
     ...passTable(`Taps held ${held.holdMs} ms`, held),
     ...passTable('Instant taps', instant),
     ...passTable(`Held taps, ${loaded.busyCores} cores busy`, loaded),
+    ...slowed.flatMap((p) => passTable(`Held taps, every page's CPU ${p.rate} × slower`, p)),
     '### Chords, burst, first tap, idle',
     '',
     ...bench.chords.map(
@@ -223,7 +260,11 @@ function benchSection(bench: {
     ),
     `- Burst: ${bench.burst.presses} presses at ${bench.burst.rate} a second; press → \`start()\` median ${ms(bench.burst.software.median)}, p90 ${ms(bench.burst.software.p90)}, worst ${ms(bench.burst.software.worst)}.`,
     `- First tap after the app starts (a new window of the installed app): median ${ms(bench.cold.median)}, worst ${ms(bench.cold.worst)} over ${bench.cold.n}.${bench.coldFloor ? ` The floor's first tap in a new window: median ${ms(bench.coldFloor.median)} (${x(bench.coldFloor.median, floor.median)} its warm median; Trevanel's is ${x(bench.cold.median, app.median)}).` : ''}`,
-    `- After ${idleSeconds} s of silence: Trevanel ${idleApp.map((v) => ms(v)).join(', ')}; the floor ${idleFloor.map((v) => ms(v)).join(', ')}.`,
+    `- After ${idleSeconds} s of silence: Trevanel ${idleApp.map((v) => ms(v)).join(', ')}; the floor ${idleFloor.map((v) => ms(v)).join(', ')}.${before && idleBefore.length ? ` The build before this work: ${idleBefore.map((v) => `${ms(v)} (${x(v, before.median)})`).join(', ')} against its warm median.` : ''}`,
+    ...Object.entries(bench.slowChords?.chords ?? {}).map(
+      ([name, chords]) =>
+        `- ${name}, chords with the CPU ${bench.slowChords!.rate} × slower: the last note ${chords.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms after the first (${chords.map((c) => c.started).join(', ')} of 8 started).`,
+    ),
     ...(bench.before
       ? [
           `- The build before this work, in the same run: chords ${bench.before.chords.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms last after first (${bench.before.chords.map((c) => c.started).join(', ')} of 8 started); burst press → \`start()\` median ${ms(bench.before.burst.software.median)}, p90 ${ms(bench.before.burst.software.p90)}, ${bench.before.burst.started} of ${bench.before.burst.presses} started; first tap median ${ms(bench.before.cold.median)} (${x(bench.before.cold.median, before!.median)} its warm median).`,
@@ -242,6 +283,8 @@ function benchSection(bench: {
     "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` at the platform's usual buffer (`latencyHint: 'interactive'`); the floor at 0 does the same at the smallest (`latencyHint: 0`). Trevanel loads and prepares the recording afresh on every press, on an output that opens at the smallest buffer and steps up on an underrun.",
     '- Underruns are `AudioContext.playbackStats.underrunEvents`, summed over every output the page opened, read before and after each pass.',
     '- The loaded pass runs busy processes on half the cores beside the browsers, started and ended by the bench.',
+    "- The slowed passes set `Emulation.setCPUThrottlingRate` on every page, as Lighthouse emulates a mid-range phone. It slows a page's main thread only: a busy loop in a worker and the audio thread's render time do not move, and a worker's own target refuses the call. So the app's asset worker is started from a stand-in that, before each reply, spins for (rate − 1) × the time since the request came (bench/slow-worker.ts): the worker's share of a press is slowed as much as the page's, waits included.",
+    "- Touch → first listener is from the `pointerdown` event's time to the page's first listener (a capture listener on the window), in the page's clock: the browser's own work (hit testing, styles) before any of the page's code runs.",
     '',
   ];
 }

@@ -91,11 +91,17 @@ export function phone(browser: Browser): Promise<BrowserContext> {
 /** Records every pointerdown's time (epoch ms) in window.__taps, before the app runs. */
 export async function recordTaps(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __taps: number[] };
+    const w = window as unknown as { __taps: number[]; __inputToListener: number[] };
     w.__taps = [];
-    addEventListener('pointerdown', (e) => w.__taps.push(performance.timeOrigin + e.timeStamp), {
-      capture: true,
-    });
+    w.__inputToListener = [];
+    addEventListener(
+      'pointerdown',
+      (e) => {
+        w.__inputToListener.push(performance.now() - e.timeStamp);
+        w.__taps.push(performance.timeOrigin + e.timeStamp);
+      },
+      { capture: true },
+    );
   });
 }
 

@@ -6,6 +6,8 @@ export interface VoiceRecord {
   /** AudioContext time at start(), and at the ended event. */
   startedAt: number;
   endedAt?: number;
+  /** The buffer, in frames, of the output it played on. */
+  frames: number;
   duration: number;
   stopped: boolean;
 }
@@ -25,6 +27,9 @@ export async function watchVoices(page: Page): Promise<void> {
     proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
       const record: VoiceRecord = {
         startedAt: this.context.currentTime,
+        frames: Math.round(
+          ((this.context as AudioContext).baseLatency ?? 0) * this.context.sampleRate,
+        ),
         duration: this.buffer?.duration ?? 0,
         stopped: false,
       };
@@ -79,7 +84,10 @@ export async function captureAudioContexts(page: Page): Promise<void> {
   });
 }
 
-/** The page's outputs: underruns counted so far over all of them, and the newest's buffer. */
+/**
+ * The page's outputs: underruns counted so far over all of them, and the buffer of the
+ * one the latest note played on (the newest output, where no note is watched).
+ */
 export function audioOutputs(
   page: Page,
 ): Promise<{ underruns: number; frames: number; outputs: number }> {
@@ -88,6 +96,7 @@ export function audioOutputs(
     const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
     const contexts = scope.__contexts;
     const newest = contexts.at(-1);
+    const latest = (window as unknown as { __voices?: { frames: number }[] }).__voices?.at(-1);
     return {
       underruns: contexts.reduce(
         (n, c) =>
@@ -98,7 +107,11 @@ export function audioOutputs(
                 ?.underrunEvents ?? 0),
         scope.__closedUnderruns,
       ),
-      frames: newest ? Math.round(newest.baseLatency * newest.sampleRate) : 0,
+      frames: latest
+        ? latest.frames
+        : newest
+          ? Math.round(newest.baseLatency * newest.sampleRate)
+          : 0,
       outputs: contexts.length,
     };
   });
