@@ -77,7 +77,7 @@ export class Player {
         this.#voice = undefined;
         this.#state = 'finished';
       });
-      recordTiming(path, this.id, pressed, loaded);
+      recordTiming(path, this.id, pressed, loaded, performance.now());
     } catch (error) {
       this.#state = 'failed';
       throw error;
@@ -165,17 +165,28 @@ class Deadline {
 
 /**
  * User Timing for the benchmark: the latest press's marks only, so that they never
- * pile up over a long session (a PerformanceObserver sees every one). Diagnostics
+ * pile up over a long session (a PerformanceObserver sees every one). Written once the
+ * page is idle, so that the other notes of a chord do not wait for them. Diagnostics
  * must never fail a note that is already sounding.
  */
-function recordTiming(path: string, player: number, pressed: number, loaded: number): void {
-  try {
-    const detail = { path, player };
-    performance.clearMeasures('trevanel:press-to-start');
-    performance.clearMeasures('trevanel:load');
-    performance.measure('trevanel:press-to-start', { start: pressed, detail });
-    performance.measure('trevanel:load', { start: pressed, end: loaded, detail });
-  } catch {
-    // A full or missing performance timeline costs the benchmark a figure, nothing more.
-  }
+function recordTiming(
+  path: string,
+  player: number,
+  pressed: number,
+  loaded: number,
+  started: number,
+): void {
+  const record = () => {
+    try {
+      const detail = { path, player };
+      performance.clearMeasures('trevanel:press-to-start');
+      performance.clearMeasures('trevanel:load');
+      performance.measure('trevanel:press-to-start', { start: pressed, end: started, detail });
+      performance.measure('trevanel:load', { start: pressed, end: loaded, detail });
+    } catch {
+      // A full or missing performance timeline costs the benchmark a figure, nothing more.
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(record, { timeout: 500 });
+  else setTimeout(record, 0);
 }
