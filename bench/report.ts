@@ -354,6 +354,11 @@ export function writeReport(): void {
         : [
             `- Outputs closed during the run (one per step up the buffer): ${soak.closedOutputs}. The browser never reports a closed output's nodes gone, so they are not counted as live.`,
           ]),
+      ...(soak.dropouts === undefined
+        ? []
+        : [
+            `- Dropouts in the capture during the run (stretches of exact silence of 1 ms or more, while notes always ring): ${soak.dropouts.count}${soak.dropouts.count ? `, the longest ${soak.dropouts.longestMs.toFixed(1)} ms` : ''}.`,
+          ]),
       `- Longest silence in the capture during the run: ${soak.longestSilenceMs} ms.${soak.underruns === undefined ? '' : ` Output underruns during the run: ${soak.underruns}.`}`,
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
       ...(soakBefore

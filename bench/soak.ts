@@ -21,6 +21,7 @@ import {
 import { writeReport } from './report.ts';
 import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
 import { countOnsets } from '../lab/signal.ts';
+import { SAMPLE_RATE } from '../tools/system.ts';
 import { audioOutputs, captureAudioContexts } from '../lab/voices.ts';
 
 const PRESSES = option('presses', 2000);
@@ -96,6 +97,29 @@ async function pressAt(
     await touch(page, [points[i % points.length]!]);
   }
   return times;
+}
+
+/**
+ * Stretches of exact silence, 1 ms or longer, in sound that never stops: with notes
+ * struck 20 times a second there is always one ringing, so each is a gap in the output.
+ */
+function dropoutsIn(x: Float32Array): { count: number; longestMs: number } {
+  const least = SAMPLE_RATE / 1000;
+  let count = 0;
+  let longest = 0;
+  let run = 0;
+  for (let i = 0; i <= x.length; i++) {
+    if (i < x.length && x[i] === 0) {
+      run++;
+      continue;
+    }
+    if (run >= least) {
+      count++;
+      longest = Math.max(longest, run);
+    }
+    run = 0;
+  }
+  return { count, longestMs: (longest / SAMPLE_RATE) * 1000 };
 }
 
 /** Underruns counted so far over every output the page opened. */
@@ -192,6 +216,7 @@ async function main() {
       run = v < 10 ** (-50 / 20) ? run + 1 : 0;
       longestSilence = Math.max(longestSilence, run);
     }
+    const dropouts = dropoutsIn(x.subarray(from, to));
     const runUnderruns = (await underruns(page)) - before.underruns;
     await p.settle();
     const after = { nodes: p.nodes(), heap: await p.heap(), closedContexts: p.closedContexts() };
@@ -213,6 +238,7 @@ async function main() {
       started,
       failed,
       longestSilenceMs: longestSilence * 10,
+      dropouts,
       underruns: runUnderruns,
       nodes: { before: before.nodes, after: after.nodes },
       // Outputs the app closed during the run: one for each step up its buffer made.
@@ -229,7 +255,8 @@ async function main() {
       failed === 0 &&
       after.nodes === before.nodes &&
       after.heap - before.heap < 1e6 &&
-      onsets === SLOW_PRESSES;
+      onsets === SLOW_PRESSES &&
+      dropouts.count === 0;
     console.log(
       ok ? 'soak: all figures within their targets' : 'soak: a figure is off target (see above)',
     );
