@@ -105,6 +105,25 @@ describe('the output buffer', () => {
     expect(opened).toHaveLength(3);
   });
 
+  it('opens the next size later, not within the press that opened the output', () => {
+    const queued: (() => void)[] = [];
+    const opened: LatencyHint[] = [];
+    const t = new LatencyTuner(
+      (hint) => {
+        opened.push(hint);
+        return new FakeOutput(hint, true);
+      },
+      true,
+      undefined,
+      (then) => queued.push(then),
+    );
+    void t.output;
+    void t.output;
+    expect(opened).toEqual([0]);
+    for (const then of queued.splice(0)) then();
+    expect(opened).toEqual([0, 'interactive']);
+  });
+
   it('keeps new notes on the old output until the new one renders', async () => {
     const { t, opened } = tuner();
     const first = t.output;

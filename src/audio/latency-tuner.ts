@@ -51,6 +51,11 @@ export class LatencyTuner<O extends TunableOutput> {
     private readonly openAt: (hint: LatencyHint) => O,
     private readonly counts: boolean,
     private readonly ladder: readonly LatencyHint[] = LATENCY_LADDER,
+    /**
+     * When the next size is opened beside the current one: opening an output holds the
+     * main thread for milliseconds, which a press should not wait behind.
+     */
+    private readonly later: (then: () => void) => void = (then) => then(),
   ) {
     this.#step = counts ? 0 : Math.max(0, ladder.indexOf(WITHOUT_STATS));
   }
@@ -76,7 +81,7 @@ export class LatencyTuner<O extends TunableOutput> {
       this.#current = this.openAt(this.hint);
       this.#seen = this.#current.underruns() ?? 0;
     }
-    this.#openNext();
+    this.#openNextLater();
     return this.#current;
   }
 
@@ -130,6 +135,17 @@ export class LatencyTuner<O extends TunableOutput> {
     else this.#stepping = true;
   }
 
+  #nextPending = false;
+
+  #openNextLater(): void {
+    if (this.#next || this.#nextPending || !this.watching) return;
+    this.#nextPending = true;
+    this.later(() => {
+      this.#nextPending = false;
+      if (this.#current) this.#openNext();
+    });
+  }
+
   /** Opens the next size beside the current output, where there is one. */
   #openNext(): void {
     if (this.#next || !this.counts || this.#step + 1 >= this.ladder.length) return;
@@ -161,7 +177,7 @@ export class LatencyTuner<O extends TunableOutput> {
       if (this.#sounding.has(old)) this.#retired.add(old);
       else old.close();
     }
-    if (this.#current) this.#openNext();
+    if (this.#current) this.#openNextLater();
     this.onMove?.();
   }
 }

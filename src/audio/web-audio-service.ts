@@ -1,6 +1,11 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
-import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
+import {
+  LATENCY_LADDER,
+  LatencyTuner,
+  type LatencyHint,
+  type TunableOutput,
+} from './latency-tuner.ts';
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
 import { pcmOf } from './pcm-wav.ts';
@@ -102,6 +107,11 @@ export class WebAudioService implements MediaService {
       this.#tuner = new LatencyTuner(
         (hint) => this.#openAt(hint),
         'playbackStats' in AudioContext.prototype,
+        LATENCY_LADDER,
+        (then) =>
+          typeof requestIdleCallback === 'function'
+            ? requestIdleCallback(then, { timeout: 1000 })
+            : setTimeout(then, 0),
       );
       this.#tuner.onMove = () => this.#keepAwake();
     }
