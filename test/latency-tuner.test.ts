@@ -114,8 +114,7 @@ describe('the output buffer', () => {
         return new FakeOutput(hint, true);
       },
       true,
-      undefined,
-      (then) => queued.push(then),
+      { later: (then) => queued.push(then) },
     );
     void t.output;
     void t.output;
@@ -158,6 +157,39 @@ describe('the output buffer', () => {
     expect(t.output).toBe(opened[1]);
     t.noteEnded(first);
     expect(first.closed).toBe(true);
+  });
+
+  it('counts an underrun that the platform reports up to a second after the last note ended', async () => {
+    let now = 0;
+    const opened: FakeOutput[] = [];
+    const t = new LatencyTuner(
+      (hint) => {
+        const output = new FakeOutput(hint, true);
+        opened.push(output);
+        return output;
+      },
+      true,
+      { now: () => now },
+    );
+    const first = t.output;
+    for (const output of opened) output.start();
+    await Promise.resolve();
+    t.noteStarted(first);
+    now += 1000;
+    t.noteEnded(first);
+    // The glitch was in the note; its count arrives with the next update, after the end.
+    now += 600;
+    first.count++;
+    expect(t.listening).toBe(true);
+    t.check();
+    expect(t.output).not.toBe(first);
+    // Long after the last note, a count that arrives was a glitch in silence.
+    now += 5000;
+    expect(t.listening).toBe(false);
+    t.current!.count++;
+    t.noteStarted(t.output);
+    t.check();
+    expect(t.hint).toBe('interactive');
   });
 
   it('opens an output lost from outside anew, at the same size', async () => {

@@ -20,6 +20,24 @@ export const LATENCY_LADDER: readonly LatencyHint[] = [0, 'interactive', 'playba
 /** Without underrun counts the tuner cannot tell a glitch: it keeps the usual size. */
 export const WITHOUT_STATS: LatencyHint = 'interactive';
 
+/**
+ * The platform updates its underrun count once a second, so a glitch in a note may be
+ * counted after the note has ended. A count that grows within this long of the last
+ * note's end is still one that was heard.
+ */
+export const COUNT_LAG_MS = 1100;
+
+export interface TuningOptions {
+  /** Smallest first. */
+  ladder?: readonly LatencyHint[];
+  /**
+   * When the next size is opened beside the current one: opening an output holds the
+   * main thread for milliseconds, which a press should not wait behind.
+   */
+  later?: (then: () => void) => void;
+  now?: () => number;
+}
+
 export interface TunableOutput {
   /** Underruns since the output opened, or undefined where the platform does not count. */
   underruns(): number | undefined;
@@ -47,16 +65,24 @@ export class LatencyTuner<O extends TunableOutput> {
   /** Told each time new notes move to a larger output. */
   onMove: (() => void) | undefined;
 
+  private readonly ladder: readonly LatencyHint[];
+  private readonly later: (then: () => void) => void;
+  private readonly now: () => number;
+  /** When the last note ended, on any output. */
+  #lastEnded = -Infinity;
+
   constructor(
     private readonly openAt: (hint: LatencyHint) => O,
     private readonly counts: boolean,
-    private readonly ladder: readonly LatencyHint[] = LATENCY_LADDER,
-    /**
-     * When the next size is opened beside the current one: opening an output holds the
-     * main thread for milliseconds, which a press should not wait behind.
-     */
-    private readonly later: (then: () => void) => void = (then) => then(),
+    {
+      ladder = LATENCY_LADDER,
+      later = (then) => then(),
+      now = () => performance.now(),
+    }: TuningOptions = {},
   ) {
+    this.ladder = ladder;
+    this.later = later;
+    this.now = now;
     this.#step = counts ? 0 : Math.max(0, ladder.indexOf(WITHOUT_STATS));
   }
 
@@ -99,7 +125,9 @@ export class LatencyTuner<O extends TunableOutput> {
   noteStarted(output: O): void {
     const before = this.#sounding.get(output) ?? 0;
     // Underruns count only while notes sound: a glitch in silence is not heard.
-    if (before === 0 && output === this.#current) this.#seen = output.underruns() ?? 0;
+    if (before === 0 && output === this.#current && !this.listening) {
+      this.#seen = output.underruns() ?? 0;
+    }
     this.#sounding.set(output, before + 1);
   }
 
@@ -107,6 +135,7 @@ export class LatencyTuner<O extends TunableOutput> {
     const left = (this.#sounding.get(output) ?? 1) - 1;
     if (left > 0) return void this.#sounding.set(output, left);
     this.#sounding.delete(output);
+    this.#lastEnded = this.now();
     if (this.#retired.delete(output)) output.close();
   }
 
@@ -118,6 +147,11 @@ export class LatencyTuner<O extends TunableOutput> {
   /** Whether any note is sounding, on any output. */
   get sounding(): boolean {
     return this.#sounding.size > 0;
+  }
+
+  /** Whether a growing count would be a glitch that was heard: sounding, or just after. */
+  get listening(): boolean {
+    return this.sounding || this.now() - this.#lastEnded < COUNT_LAG_MS;
   }
 
   /** Call while notes sound: steps up at the first underrun the current output has had. */

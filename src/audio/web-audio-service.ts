@@ -1,11 +1,6 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
-import {
-  LATENCY_LADDER,
-  LatencyTuner,
-  type LatencyHint,
-  type TunableOutput,
-} from './latency-tuner.ts';
+import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
 import { pcmOf } from './pcm-wav.ts';
@@ -17,10 +12,10 @@ import { pcmOf } from './pcm-wav.ts';
 const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'];
 
 /**
- * How often the output's underrun count is read while notes sound: often, since each
- * read before the step is a chance for another glitch. Reading it costs next to nothing.
+ * How often the output's underrun count is read while notes sound. The platform updates
+ * it once a second; reading it ten times as often finds each update soon after it comes.
  */
-const UNDERRUN_CHECK_MS = 25;
+const UNDERRUN_CHECK_MS = 100;
 
 /** One AudioContext at one buffer size, with its output bus. */
 class ContextOutput implements TunableOutput {
@@ -107,11 +102,12 @@ export class WebAudioService implements MediaService {
       this.#tuner = new LatencyTuner(
         (hint) => this.#openAt(hint),
         'playbackStats' in AudioContext.prototype,
-        LATENCY_LADDER,
-        (then) =>
-          typeof requestIdleCallback === 'function'
-            ? requestIdleCallback(then, { timeout: 1000 })
-            : setTimeout(then, 0),
+        {
+          later: (then) =>
+            typeof requestIdleCallback === 'function'
+              ? requestIdleCallback(then, { timeout: 1000 })
+              : setTimeout(then, 0),
+        },
       );
       this.#tuner.onMove = () => this.#keepAwake();
     }
@@ -192,15 +188,15 @@ export class WebAudioService implements MediaService {
   }
 
   /**
-   * Reads the underrun count while notes sound, and never once the app is hidden, nor
-   * where the count could no longer change the size.
+   * Reads the underrun count while notes sound and for a second after, and never once
+   * the app is hidden, nor where the count could no longer change the size.
    */
   #checkWhileSounding(): void {
     if (this.#checking !== undefined || !this.#tuner?.watching) return;
     this.#checking = setInterval(() => {
       const tuner = this.#tuner;
       if (
-        !tuner?.sounding ||
+        !tuner?.listening ||
         !tuner.watching ||
         globalThis.document?.visibilityState === 'hidden'
       ) {
