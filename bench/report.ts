@@ -294,7 +294,7 @@ const SPACING = '1.55 s';
 export function writeReport(): void {
   const bench = read('docs/bench.json');
   const soak = read('docs/soak.json');
-  /** The same soak on the build before this work, run just before it, where there is one. */
+  /** The same soak on the build before this work, run beside it, where there is one. */
   const soakBefore = read('docs/soak-before.json');
   const lines: string[] = ['# Performance', ''];
   if (bench?.passes) lines.push(...benchSection(bench));
@@ -363,7 +363,7 @@ export function writeReport(): void {
       `- Slower pass, ${soak.slow.presses} presses at ${soak.slow.rate} per second: ${soak.slow.onsets} onsets counted in the capture.`,
       ...(soakBefore
         ? [
-            `- The build before this work, in its own run just before (${soakBefore.date.slice(0, 10)}): ${soakBefore.started} of ${soakBefore.presses} started, ${soakBefore.failed} failed; nodes ${soakBefore.nodes.before} → ${soakBefore.nodes.after}; heap ${(soakBefore.heap.before / 1e6).toFixed(2)} → ${(soakBefore.heap.after / 1e6).toFixed(2)} MB; longest silence ${soakBefore.longestSilenceMs} ms; ${soakBefore.slow.onsets} of ${soakBefore.slow.presses} slow onsets; at most ${soakBefore.maxVoices} voices at once.`,
+            `- The build before this work, in a run of its own, with the same soak, just after (${soakBefore.date.slice(0, 10)}): ${soakBefore.started} of ${soakBefore.presses} started, ${soakBefore.failed} failed; nodes ${soakBefore.nodes.before} → ${soakBefore.nodes.after}; heap ${(soakBefore.heap.before / 1e6).toFixed(2)} → ${(soakBefore.heap.after / 1e6).toFixed(2)} MB; longest silence ${soakBefore.longestSilenceMs} ms;${soakBefore.dropouts ? ` ${soakBefore.dropouts.count} dropouts;` : ''}${soakBefore.underruns === undefined ? '' : ` ${soakBefore.underruns} underruns;`} ${soakBefore.slow.onsets} of ${soakBefore.slow.presses} slow onsets; at most ${soakBefore.maxVoices} voices at once.`,
           ]
         : []),
       '',

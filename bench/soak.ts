@@ -141,9 +141,8 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
   const contexts: string[] = [];
   p.cdp.on('WebAudio.contextCreated', (e) => contexts.push(e.context.contextId));
   await p.cdp.send('WebAudio.disable');
-  await p.cdp.send('WebAudio.enable'); // re-announces the existing context
+  await p.cdp.send('WebAudio.enable'); // re-announces the existing contexts
   await sleep(200);
-  const contextId = contexts.at(-1)!;
   for (const voices of [8, 16, 32, 64, 128, 256, 512, 1024, 2048]) {
     // All of a burst's notes overlap as long as it takes under their length.
     const underrunsBefore = await underruns(page);
@@ -154,9 +153,15 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
     let variance = 0;
     for (let i = 0; i < 25; i++) {
       await sleep(50);
-      const { realtimeData } = await p.cdp.send('WebAudio.getRealtimeData', { contextId });
-      capacity = Math.max(capacity, realtimeData.renderCapacity);
-      variance = Math.max(variance, realtimeData.callbackIntervalVariance);
+      // Every output open: the one that plays, and the next size waiting beside it.
+      for (const contextId of contexts) {
+        const data = await p.cdp
+          .send('WebAudio.getRealtimeData', { contextId })
+          .catch(() => undefined);
+        if (!data) continue; // closed
+        capacity = Math.max(capacity, data.realtimeData.renderCapacity);
+        variance = Math.max(variance, data.realtimeData.callbackIntervalVariance);
+      }
     }
     // A longer burst than a note has about a note's length worth of its presses sounding.
     const concurrent = Math.round(Math.min(voices, (voices * NOTE_MS) / burstMs));
