@@ -4,6 +4,8 @@
 // written once while the app is idle, in the shape of the last one asked for, and a
 // press fills one of those. Each is handed out once and never again.
 
+import { whenIdle } from './when-idle.ts';
+
 export interface Shape {
   length: number;
   numberOfChannels: number;
@@ -15,11 +17,6 @@ export const BLANKS_KEPT = 8;
 
 export type WhenIdle = (then: () => void) => void;
 
-const whenIdle: WhenIdle = (then) =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(then, { timeout: 1000 })
-    : setTimeout(then, 50);
-
 export class BlankBuffers {
   #shape: Shape | undefined;
   #ready: AudioBuffer[] = [];
@@ -27,7 +24,7 @@ export class BlankBuffers {
 
   constructor(
     private readonly create: (shape: Shape) => AudioBuffer = (shape) => new AudioBuffer(shape),
-    private readonly idle: WhenIdle = whenIdle,
+    private readonly idle: WhenIdle = (then) => whenIdle(then),
   ) {}
 
   /** A buffer of that shape that nobody has had: a blank one made earlier, or a new one. */

@@ -56,6 +56,8 @@ export class LatencyTuner<O extends TunableOutput> {
    */
   #next: O | undefined;
   #nextRunning = false;
+  /** The next size is to be opened once the page is idle. */
+  #nextPending = false;
   /** Stepped up, and waiting for the next output to render before moving to it. */
   #stepping = false;
   /** Underruns of the current output already seen. */
@@ -169,8 +171,6 @@ export class LatencyTuner<O extends TunableOutput> {
     else this.#stepping = true;
   }
 
-  #nextPending = false;
-
   #openNextLater(): void {
     if (this.#next || this.#nextPending || !this.watching) return;
     this.#nextPending = true;
@@ -182,7 +182,7 @@ export class LatencyTuner<O extends TunableOutput> {
 
   /** Opens the next size beside the current output, where there is one. */
   #openNext(): void {
-    if (this.#next || !this.counts || this.#step + 1 >= this.ladder.length) return;
+    if (this.#next || !this.watching) return;
     const next = (this.#next = this.openAt(this.ladder[this.#step + 1]!));
     this.#nextRunning = false;
     void next.whenRunning().then(

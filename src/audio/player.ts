@@ -2,6 +2,7 @@ import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
 import type { MediaService, Voice } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
 import type { Seconds } from '../units.ts';
+import { whenIdle } from './when-idle.ts';
 
 /**
  * How long a play may take, from the press to the start of its note: loading,
@@ -187,6 +188,5 @@ function recordTiming(
       // A full or missing performance timeline costs the benchmark a figure, nothing more.
     }
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(record, { timeout: 500 });
-  else setTimeout(record, 0);
+  whenIdle(record, 500);
 }

@@ -4,6 +4,7 @@ import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tu
 import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
 import { pcmOf } from './pcm-wav.ts';
+import { whenIdle } from './when-idle.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -102,12 +103,7 @@ export class WebAudioService implements MediaService {
       this.#tuner = new LatencyTuner(
         (hint) => this.#openAt(hint),
         'playbackStats' in AudioContext.prototype,
-        {
-          later: (then) =>
-            typeof requestIdleCallback === 'function'
-              ? requestIdleCallback(then, { timeout: 1000 })
-              : setTimeout(then, 0),
-        },
+        { later: (then) => whenIdle(then) },
       );
       this.#tuner.onMove = () => this.#keepAwake();
     }
