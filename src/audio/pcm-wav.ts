@@ -52,12 +52,38 @@ export function pcmOf(bytes: ArrayBuffer): Pcm | undefined {
 const UNKNOWN_SIZES = new Set([0, 0xffffffff]);
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/** Where a well-formed 16-bit PCM WAV keeps its samples. */
+interface WavData {
+  channels: number;
+  sampleRate: number;
+  /** Byte offset of the first sample. */
+  body: number;
+  frames: number;
+}
+
 /**
  * The samples of a well-formed 16-bit PCM WAV, or undefined for anything else.
  * Throws RecordingCutShortError when most of the data chunk is missing. With
  * `integers`, mono samples stay the file's integers (see Pcm.scale).
  */
 export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm | undefined {
+  const data = wavData(bytes);
+  return data && samples(bytes, data, integers);
+}
+
+/**
+ * The 16-bit mono samples of a well-formed WAV at `sampleRate`, in place; undefined for
+ * any other file. Throws as readPcmWav does.
+ */
+export function monoSamples(bytes: ArrayBuffer, sampleRate: number): Int16Array | undefined {
+  const data = wavData(bytes);
+  if (!data || data.channels !== 1 || data.sampleRate !== sampleRate) return undefined;
+  if (!LITTLE_ENDIAN || data.body % 2 !== 0) return undefined;
+  return new Int16Array(bytes, data.body, data.frames);
+}
+
+/** Reads and checks the chunks of a 16-bit PCM WAV; undefined for anything else. */
+function wavData(bytes: ArrayBuffer): WavData | undefined {
   if (bytes.byteLength < 44) return undefined;
   const view = new DataView(bytes);
   const tag = (at: number) =>
@@ -115,28 +141,27 @@ export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm |
   if (riffEnd !== bytes.byteLength && riffEnd !== last && riffEnd !== last + (last & 1)) {
     return undefined;
   }
-  return samples(bytes, view, format, data, integers);
+  if (data.size % (2 * format.channels) !== 0) return undefined;
+  const frames = data.size / (2 * format.channels);
+  if (frames === 0) return undefined;
+  return { ...format, body: data.body, frames };
 }
 
 function samples(
   bytes: ArrayBuffer,
-  view: DataView,
-  format: { channels: number; sampleRate: number },
-  { body, size }: { body: number; size: number },
+  { channels: count, sampleRate, body, frames }: WavData,
   integers: boolean,
-): Pcm | undefined {
-  if (size % (2 * format.channels) !== 0) return undefined;
-  const frames = size / (2 * format.channels);
-  if (frames === 0) return undefined;
-  const channels = Array.from({ length: format.channels }, () => new Float32Array(frames));
-  if (format.channels === 1 && LITTLE_ENDIAN && body % 2 === 0) {
+): Pcm {
+  const channels = Array.from({ length: count }, () => new Float32Array(frames));
+  if (count === 1 && LITTLE_ENDIAN && body % 2 === 0) {
     // The common case, in few instructions: the first press runs this before the
     // JIT has looked at it, and a DataView call per sample costs milliseconds there.
     const out = channels[0]!;
     out.set(new Int16Array(bytes, body, frames));
-    if (integers) return { sampleRate: format.sampleRate, channels, scale: INTEGER_SCALE };
+    if (integers) return { sampleRate, channels, scale: INTEGER_SCALE };
     for (let i = 0; i < frames; i++) out[i] = out[i]! / 32768;
   } else {
+    const view = new DataView(bytes);
     for (let frame = 0, offset = body; frame < frames; frame++) {
       for (const channel of channels) {
         channel[frame] = view.getInt16(offset, true) / 32768;
@@ -144,7 +169,7 @@ function samples(
       }
     }
   }
-  return { sampleRate: format.sampleRate, channels, scale: 1 };
+  return { sampleRate, channels, scale: 1 };
 }
 
 // The writer of the 16-bit PCM files that this reader takes: the recordings' generator
