@@ -17,6 +17,7 @@ export default tseslint.config(
           './tsconfig.node.json',
           './src/sw/tsconfig.json',
           './src/audio/tsconfig.worker.json',
+          './src/audio/tsconfig.worklet.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },

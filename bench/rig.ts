@@ -113,14 +113,11 @@ export async function recordPresses(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __pressToStart: number[] };
     w.__pressToStart = [];
-    const v = window as unknown as { __startedAt: number[] };
-    v.__startedAt = [];
     const within = window as unknown as { __withinPress: boolean[] };
     within.__withinPress = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntriesByName('trevanel:press-to-start')) {
         w.__pressToStart.push(entry.duration);
-        v.__startedAt.push(entry.startTime + entry.duration);
         within.__withinPress.push((entry as PerformanceMeasure).detail?.withinPress === true);
       }
     }).observe({ type: 'measure' });
@@ -134,9 +131,16 @@ export const pressesToStart = (page: Page): Promise<number[]> =>
 export const withinPress = (page: Page): Promise<boolean[]> =>
   page.evaluate(() => (window as unknown as { __withinPress: boolean[] }).__withinPress);
 
-/** When each press's `start()` ran, in the page's clock (ms). */
+/**
+ * When each note started, on its output's clock (ms): the time its sound begins, where
+ * the page's clock would give only when the page heard of it.
+ */
 export const startTimes = (page: Page): Promise<number[]> =>
-  page.evaluate(() => (window as unknown as { __startedAt: number[] }).__startedAt);
+  page.evaluate(() =>
+    (window as unknown as { __voices: { startedAt: number }[] }).__voices.map(
+      (v) => v.startedAt * 1000,
+    ),
+  );
 
 export const taps = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);

@@ -1,5 +1,6 @@
-// Watches every AudioBufferSourceNode in the page: when it starts, whether anything
-// stops it, and when it ends. Installed before the app's own scripts run.
+// Watches every note in the page, an AudioBufferSourceNode or one of the voice
+// processor's: when it starts, whether anything stops it, and when it ends. Installed
+// before the app's own scripts run.
 import type { Page } from '@playwright/test';
 
 export interface VoiceRecord {
@@ -15,12 +16,15 @@ export interface VoiceRecord {
 declare global {
   interface Window {
     __voices: VoiceRecord[];
+    /** The output each note played on, held weakly so that a closed one still goes. */
+    __voiceOutputs: WeakMap<VoiceRecord, WeakRef<BaseAudioContext>>;
   }
 }
 
 export async function watchVoices(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__voices = [];
+    window.__voiceOutputs = new WeakMap();
     const records = new WeakMap<AudioBufferSourceNode, VoiceRecord>();
     const proto = AudioBufferSourceNode.prototype;
     const { start, stop } = proto;
@@ -35,6 +39,7 @@ export async function watchVoices(page: Page): Promise<void> {
       };
       records.set(this, record);
       window.__voices.push(record);
+      window.__voiceOutputs.set(record, new WeakRef(this.context));
       this.addEventListener('ended', () => (record.endedAt = this.context.currentTime));
       return start.apply(this, args);
     };
@@ -42,6 +47,38 @@ export async function watchVoices(page: Page): Promise<void> {
       const record = records.get(this);
       if (record) record.stopped = true;
       return stop.apply(this, args);
+    };
+    // The voice processor says when each of its notes starts and ends.
+    const Processor = AudioWorkletNode;
+    window.AudioWorkletNode = class extends Processor {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        const context = this.context as AudioContext;
+        const sounding = new Map<number, VoiceRecord>();
+        this.port.addEventListener('message', (event: MessageEvent) => {
+          const reply = event.data as {
+            started?: number;
+            at?: number;
+            frames?: number;
+            ended?: number;
+          };
+          if (reply.started !== undefined) {
+            const record: VoiceRecord = {
+              startedAt: reply.at ?? context.currentTime,
+              frames: Math.round((context.baseLatency ?? 0) * context.sampleRate),
+              duration: (reply.frames ?? 0) / context.sampleRate,
+              stopped: false,
+            };
+            sounding.set(reply.started, record);
+            window.__voices.push(record);
+            window.__voiceOutputs.set(record, new WeakRef(context));
+          } else if (reply.ended !== undefined) {
+            const record = sounding.get(reply.ended);
+            if (record) record.endedAt = context.currentTime;
+            sounding.delete(reply.ended);
+          }
+        });
+      }
     };
   });
 }

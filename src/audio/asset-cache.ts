@@ -1,4 +1,5 @@
 import { assetStore, type AssetStore } from './asset-store.ts';
+import type { SamplesSink } from './store-contract.ts';
 import { slot } from './slot.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
@@ -12,11 +13,11 @@ export class AssetCache {
     private readonly store: AssetStore = assetStore(),
   ) {}
 
-  /** `signal` cancels the store's read, for the load that starts it. */
-  load(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  /** `signal` cancels the store's read, and `sink` goes with it, for the load that starts it. */
+  load(path: string, signal?: AbortSignal, sink?: SamplesSink): Promise<ArrayBuffer> {
     let bytes = this.#loaded.get(path);
     if (!bytes) {
-      bytes = this.store.read(this.prefix + path, signal);
+      bytes = this.store.read(this.prefix + path, signal, sink);
       this.#loaded.set(path, bytes);
       bytes.catch(() => this.#loaded.delete(path));
     }

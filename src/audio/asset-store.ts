@@ -2,7 +2,7 @@
 import { FetchAssetStore } from './fetch-asset-store.ts';
 import { attachDecoded } from './pcm-wav.ts';
 import { slot } from './slot.ts';
-import { MissingRecordingError, type AssetStore } from './store-contract.ts';
+import { MissingRecordingError, type AssetStore, type SamplesSink } from './store-contract.ts';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
 
 export { FetchAssetStore } from './fetch-asset-store.ts';
@@ -13,6 +13,7 @@ export const WORKER_PATIENCE_MS = 1000;
 
 interface Pending {
   path: string;
+  sink: SamplesSink | undefined;
   worker: Worker;
   signal: AbortSignal | undefined;
   resolve(bytes: ArrayBuffer): void;
@@ -47,10 +48,10 @@ export class WorkerAssetStore implements AssetStore {
     this.#start();
   }
 
-  read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  read(path: string, signal?: AbortSignal, sink?: SamplesSink): Promise<ArrayBuffer> {
     const worker = this.#worker;
     if (!worker) return this.mainThread.read(path, signal);
-    return this.#ask(worker, 'read', path, signal);
+    return this.#ask(worker, 'read', path, signal, sink);
   }
 
   rehearse(path: string): Promise<ArrayBuffer> {
@@ -64,16 +65,22 @@ export class WorkerAssetStore implements AssetStore {
     type: 'read' | 'rehearse',
     path: string,
     signal: AbortSignal | undefined,
+    sink?: SamplesSink,
   ): Promise<ArrayBuffer> {
     const id = ++this.#next;
     return new Promise<ArrayBuffer>((resolve, reject) => {
-      this.#pending.set(id, { path, worker, signal, resolve, reject });
+      this.#pending.set(id, { path, sink, worker, signal, resolve, reject });
       signal?.addEventListener('abort', () => {
         if (!this.#pending.delete(id)) return;
         worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
         reject(signal.reason);
       });
-      worker.postMessage({ type, id, path } satisfies WorkerRequest);
+      if (sink) {
+        const request = { type: 'read', id, path, sink: sink.address } satisfies WorkerRequest;
+        worker.postMessage(request, [sink.address.port]);
+      } else {
+        worker.postMessage({ type, id, path } satisfies WorkerRequest);
+      }
       setTimeout(() => {
         if (this.#pending.has(id)) this.#checkAlive(worker);
       }, WORKER_PATIENCE_MS);
@@ -112,6 +119,9 @@ export class WorkerAssetStore implements AssetStore {
     this.#pending.delete(reply.id);
     if ('bytes' in reply) {
       if (reply.pcm) attachDecoded(reply.bytes, reply.pcm);
+      if (reply.sent !== undefined && pending.sink) {
+        pending.sink.sent = reply.sent - performance.timeOrigin;
+      }
       pending.resolve(reply.bytes);
     } else if (reply.unreachable && !pending.signal?.aborted) {
       const failure = new MissingRecordingError(pending.path, reply.reason, true);

@@ -1,5 +1,5 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
-import type { MediaService, Voice } from './media-service.ts';
+import type { MediaService, Voice, VoiceSink } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
 import type { Seconds } from '../units.ts';
 import { whenIdle } from './when-idle.ts';
@@ -23,6 +23,12 @@ export class PlayError extends Error {
     super(message, options);
   }
 }
+
+/**
+ * Samples go to a sink only while this much of the play's time is left, so that the
+ * output's word that the note started always comes within it.
+ */
+const SINK_MARGIN_MS = 1000;
 
 let players = 0;
 
@@ -62,28 +68,59 @@ export class Player {
           ? undefined
           : this.#serviceError(path, 'audio output could not be set up', this.#setupError);
       this.#state = 'loading';
-      const bytes = await deadline.race(this.cache.load(path, deadline.signal));
-      const loaded = performance.now();
-      if (setupFailure) throw setupFailure;
-      this.#state = 'preparing';
-      const buffer = await deadline.race(this.#ready(path, bytes));
+      const sink = setupFailure ? undefined : this.#sink(path, pressed);
+      let bytes: ArrayBuffer;
+      let loaded: number;
       try {
-        this.#voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
+        bytes = await deadline.race(this.cache.load(path, deadline.signal, sink));
+        loaded = performance.now();
+        if (setupFailure) throw setupFailure;
+        this.#state = 'preparing';
+        // Sent straight to the output: sounding already, or about to be.
+        const voice = sink?.sent === undefined ? undefined : await deadline.race(sink.voice);
+        if (voice && sink?.sent !== undefined) {
+          this.#sound(voice);
+          recordTiming(path, this.id, pressed, loaded, sink.sent);
+          return;
+        }
+      } finally {
+        sink?.cancel();
+      }
+      const buffer = await deadline.race(this.#ready(path, bytes));
+      let voice: Voice;
+      try {
+        voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
       } catch (error) {
         throw this.#serviceError(path, 'the note was refused at start', error);
       }
-      this.#state = 'sounding';
-      // Finished, the player lets go of its voice, and with it the recording.
-      void this.#voice.ended.then(() => {
-        this.#voice = undefined;
-        this.#state = 'finished';
-      });
+      this.#sound(voice);
       recordTiming(path, this.id, pressed, loaded, performance.now());
     } catch (error) {
       this.#state = 'failed';
       throw error;
     } finally {
       deadline.clear();
+    }
+  }
+
+  #sound(voice: Voice): void {
+    this.#voice = voice;
+    this.#state = 'sounding';
+    // Finished, the player lets go of its voice, and with it the recording.
+    void this.#voice.ended.then(() => {
+      this.#voice = undefined;
+      this.#state = 'finished';
+    });
+  }
+
+  /** Where the output can start the note the moment its samples arrive. */
+  #sink(path: string, pressed: number): VoiceSink | undefined {
+    try {
+      return this.service.sink?.(pressed + PLAY_TIMEOUT * 1000 - SINK_MARGIN_MS, (error) =>
+        this.#soundingError(path, error),
+      );
+    } catch {
+      return undefined; // today's path does without
     }
   }
 

@@ -1,4 +1,5 @@
 // What the app needs of its read-only asset store, and how a read fails.
+import type { SinkAddress } from './voice-protocol.ts';
 
 export class MissingRecordingError extends Error {
   override name = 'MissingRecordingError';
@@ -12,9 +13,20 @@ export class MissingRecordingError extends Error {
   }
 }
 
+/** What a store needs of a press's sink (the media service's VoiceSink). */
+export interface SamplesSink {
+  /** What the store passes on with the read. */
+  readonly address: SinkAddress;
+  /** Set by the store once the samples were sent: when, on the page's clock. */
+  sent: number | undefined;
+}
+
 export interface AssetStore {
-  /** Reads the file afresh; `signal` cancels the read and frees its connection. */
-  read(path: string, signal?: AbortSignal): Promise<ArrayBuffer>;
+  /**
+   * Reads the file afresh; `signal` cancels the read and frees its connection. A store
+   * may send the samples to `sink` as well, and then says so on it.
+   */
+  read(path: string, signal?: AbortSignal, sink?: SamplesSink): Promise<ArrayBuffer>;
   /**
    * Rehearses the read path once before any press needs it, from nothing that costs a
    * request: the kept file for `path` where there is one, else a silent file of the

@@ -1,10 +1,11 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
 import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
-import type { MediaService, Voice } from './media-service.ts';
+import type { MediaService, Voice, VoiceSink } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
 import { pcmOf } from './pcm-wav.ts';
 import { whenIdle } from './when-idle.ts';
+import { WorkletVoices } from './worklet-voices.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -21,6 +22,8 @@ const UNDERRUN_CHECK_MS = 100;
 /** One AudioContext at one buffer size, with its output bus. */
 class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
+  /** The voice processor, once it has loaded. */
+  voices: WorkletVoices | undefined;
   constructor(readonly context: AudioContext) {
     this.bus = createOutputBus(context);
   }
@@ -64,10 +67,10 @@ export class WebAudioService implements MediaService {
   readonly #awake = new KeepAwake<ContextOutput>((output) => output.hum());
   /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
   readonly #integers = new WeakSet<AudioBuffer>();
-  /** The voices still sounding, each with where its errors go. */
+  /** The voices still sounding, each with its output and where its errors go. */
   readonly #sounding = new Map<
-    AudioBufferSourceNode,
-    { onError(error: Error): void; end(): void }
+    object,
+    { context: BaseAudioContext; onError(error: Error): void; end(): void }
   >();
 
   constructor(
@@ -130,6 +133,12 @@ export class WebAudioService implements MediaService {
       this.#report(context, new Error(`the audio output failed: ${errorText(event)}`)),
     );
     context.resume().catch(() => {});
+    // The processor's module loads off the press path; notes take the other path till then.
+    whenIdle(() => {
+      void WorkletVoices.load(context, output.bus, (error) => this.#report(context, error)).then(
+        (voices) => (output.voices = voices),
+      );
+    });
     return output;
   }
 
@@ -159,24 +168,59 @@ export class WebAudioService implements MediaService {
     return running(this.#opened());
   }
 
+  sink(until: number, onError: (error: Error) => void): VoiceSink | undefined {
+    const output = this.#tuner?.current;
+    const voices = output?.voices;
+    if (!output || !voices?.usable || output.context.state !== 'running') return undefined;
+    const offer = voices.offer();
+    return {
+      address: {
+        port: offer.port,
+        sampleRate: output.context.sampleRate,
+        until: performance.timeOrigin + until,
+      },
+      sent: undefined,
+      voice: offer.started.then(
+        (started) =>
+          started && this.#sound(output, {}, onError, (end) => void started.ended.then(end)),
+      ),
+      cancel: offer.forget,
+    };
+  }
+
   start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
     this.#opened();
-    const tuner = this.#tuner!;
-    const output = tuner.current!;
+    const output = this.#tuner!.current!;
     const source = new AudioBufferSourceNode(output.context, { buffer });
     source.connect(this.#integers.has(buffer) ? output.bus.integers : output.bus);
-    const ended = new Promise<void>((resolve) => {
-      const end = () => {
-        if (!this.#sounding.delete(source)) return;
+    const voice = this.#sound(output, source, onError, (end) => {
+      source.addEventListener('ended', () => {
         source.disconnect();
-        tuner.noteEnded(output);
-        resolve();
-      };
-      this.#sounding.set(source, { onError, end });
-      source.addEventListener('ended', end);
+        end();
+      });
     });
     // No "when": the note starts with the next render quantum.
     source.start();
+    return voice;
+  }
+
+  /** A note that has started on `output`; `whenEnded` hears of its end. */
+  #sound(
+    output: ContextOutput,
+    key: object,
+    onError: (error: Error) => void,
+    whenEnded: (end: () => void) => void,
+  ): Voice {
+    const tuner = this.#tuner!;
+    const ended = new Promise<void>((resolve) => {
+      const end = () => {
+        if (!this.#sounding.delete(key)) return;
+        tuner.noteEnded(output);
+        resolve();
+      };
+      this.#sounding.set(key, { context: output.context, onError, end });
+      whenEnded(end);
+    });
     tuner.noteStarted(output);
     this.#awake.noteStarted();
     this.#checkWhileSounding();
@@ -213,14 +257,14 @@ export class WebAudioService implements MediaService {
     if (state !== 'closed') return;
     this.#report(context, new Error('the audio output was closed'));
     // A closed context sends no 'ended': its notes are over now.
-    for (const [source, voice] of this.#sounding) if (source.context === context) voice.end();
+    for (const voice of this.#sounding.values()) if (voice.context === context) voice.end();
     const output = this.#outputs.get(context);
     if (output) this.#tuner?.lost(output);
   }
 
   #report(context: BaseAudioContext, error: Error): void {
-    for (const [source, voice] of this.#sounding)
-      if (source.context === context) voice.onError(error);
+    for (const voice of this.#sounding.values())
+      if (voice.context === context) voice.onError(error);
   }
 
   #opened(): AudioContext {
