@@ -1,7 +1,10 @@
 // The page's end of the voice processor: one AudioWorkletNode per output, into the
 // output bus. Each press gets a port of its own to hand the asset worker, so that a
-// worker started anew after a fault needs nothing set up again.
+// worker started anew after a fault needs nothing set up again. A few are made while
+// the page is idle, their other ends already with the processor, so that a press
+// only passes one on; each is handed out once and never again.
 import processorUrl from './voice-processor.ts?worker&url';
+import { whenIdle } from './when-idle.ts';
 import { VOICE_PROCESSOR, type ProcessorMessage, type ProcessorReply } from './voice-protocol.ts';
 
 export interface Offer {
@@ -17,9 +20,15 @@ export interface Started {
   readonly ended: Promise<void>;
 }
 
+/** Enough for an eight-finger chord. */
+export const PORTS_KEPT = 8;
+
 export class WorkletVoices {
   #failed = false;
   #next = 0;
+  /** Ports made ahead, each with the voice its other end is waiting for. */
+  readonly #ready: { voice: number; port: MessagePort }[] = [];
+  #making = false;
   /** Offers not yet started, each with what settles its `started`. */
   readonly #waiting = new Map<number, (started: Started | undefined) => void>();
   /** Notes sounding, each with what ends it. */
@@ -62,7 +71,9 @@ export class WorkletVoices {
         outputChannelCount: [1],
       });
       node.connect(destination);
-      return new WorkletVoices(node, onFailed);
+      const voices = new WorkletVoices(node, onFailed);
+      voices.#makeMore();
+      return voices;
     } catch {
       return undefined; // no worklets here, or the module did not load: the other path
     }
@@ -73,22 +84,41 @@ export class WorkletVoices {
   }
 
   offer(): Offer {
-    const voice = ++this.#next;
-    const channel = new MessageChannel();
+    const { voice, port } = this.#ready.pop() ?? this.#open();
     const started = new Promise<Started | undefined>((settle) => this.#waiting.set(voice, settle));
-    this.#post({ voice, port: channel.port1 }, [channel.port1]);
+    this.#makeMore();
     return {
-      port: channel.port2,
+      port,
       started,
       forget: () => {
         const settle = this.#waiting.get(voice);
         if (!settle) return;
         this.#waiting.delete(voice);
         settle(undefined);
-        channel.port2.close();
+        port.close();
         if (!this.#failed) this.#post({ forget: voice });
       },
     };
+  }
+
+  /** A new port, its other end handed to the processor for `voice`. */
+  #open(): { voice: number; port: MessagePort } {
+    const voice = ++this.#next;
+    const channel = new MessageChannel();
+    this.#post({ voice, port: channel.port1 }, [channel.port1]);
+    return { voice, port: channel.port2 };
+  }
+
+  /** One at a time, each in an idle moment of its own. */
+  #makeMore(): void {
+    if (this.#making || this.#failed || this.#ready.length >= PORTS_KEPT) return;
+    this.#making = true;
+    whenIdle(() => {
+      this.#making = false;
+      if (this.#failed || this.#ready.length >= PORTS_KEPT) return;
+      this.#ready.push(this.#open());
+      this.#makeMore();
+    });
   }
 
   #heard(reply: ProcessorReply): void {
