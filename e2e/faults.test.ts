@@ -170,7 +170,9 @@ test.describe('the voice processor', () => {
       };
     });
     await app.open();
-    await app.tap(2); // the first tap unlocks the output, and the processor loads after it
+    // The first note that the processor plays is the one it fails at: this one, where the
+    // processor had loaded in time, or the next.
+    await app.tap(2);
     await app.waitForVoices(1);
     await page.waitForTimeout(1500);
     await app.tap(3);
@@ -178,7 +180,9 @@ test.describe('the voice processor', () => {
       .poll(() => app.consoleErrors.filter((line) => /^Player \d+ /.test(line)), {
         timeout: 5000,
       })
-      .toEqual([expect.stringMatching(/^Player \d+ \(assets\/note3\.wav\): .*stopped rendering/)]);
+      .toEqual([
+        expect.stringMatching(/^Player \d+ \(assets\/note[23]\.wav\): .*stopped rendering/),
+      ]);
 
     for (const n of [4, 5]) {
       const before = capture.samples().length;
