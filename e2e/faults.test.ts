@@ -6,7 +6,12 @@ import type { Socket } from 'node:net';
 import { expect, Instrument, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
-import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import {
+  captureAudioContexts,
+  watchVoices,
+  untilVoiceProcessor,
+  withoutUnderrunCounts,
+} from '../lab/voices.ts';
 import { peak } from '../lab/capture.ts';
 
 /**
@@ -158,6 +163,7 @@ test.describe('the voice processor', () => {
     capture,
     page,
   }) => {
+    await withoutUnderrunCounts(page);
     // A fault in the audio thread's script: the processor throws at the end of its
     // first note. The lab loads the app's own script with the fault put ahead of it.
     await page.addInitScript(() => {
@@ -170,19 +176,17 @@ test.describe('the voice processor', () => {
       };
     });
     await app.open();
-    // The first note that the processor plays is the one it fails at: this one, where the
-    // processor had loaded in time, or the next.
+    // The processor fails at the end of the first note it plays: this one, where it had
+    // loaded in time, or the next.
     await app.tap(2);
     await app.waitForVoices(1);
-    await page.waitForTimeout(1500);
+    await untilVoiceProcessor(page);
     await app.tap(3);
-    await expect
-      .poll(() => app.consoleErrors.filter((line) => /^Player \d+ /.test(line)), {
-        timeout: 5000,
-      })
-      .toEqual([
-        expect.stringMatching(/^Player \d+ \(assets\/note[23]\.wav\): .*stopped rendering/),
-      ]);
+    // Every note sounding on it when it fails is told.
+    const reports = () => app.consoleErrors.filter((line) => /^Player \d+ /.test(line));
+    await expect.poll(async () => (await reports()).length, { timeout: 5000 }).toBeGreaterThan(0);
+    for (const line of reports())
+      expect(line).toMatch(/^Player \d+ \(assets\/note[23]\.wav\): .*stopped rendering/);
 
     for (const n of [4, 5]) {
       const before = capture.samples().length;

@@ -105,7 +105,9 @@ for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as c
     await expect
       .poll(async () => (await app.tap(6), (await reads()).kept), { timeout: 15_000 })
       .toBeGreaterThan(0);
-    const before = (await app.voices()).length;
+    // The poll's last tap may still be on its way to its note.
+    let before = -1;
+    while (before !== (before = (await app.voices()).length)) await page.waitForTimeout(300);
     // ...and key 5 the shipped recording, at once, from the cache.
     reads = await app.watchReads();
     await app.tap(5);

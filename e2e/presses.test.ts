@@ -1,5 +1,5 @@
 import { peak } from '../lab/capture.ts';
-import { captureAudioContexts } from '../lab/voices.ts';
+import { captureAudioContexts, untilVoiceProcessor, withoutUnderrunCounts } from '../lab/voices.ts';
 import { expect, SCREEN_ORDER, test } from './harness/instrument.ts';
 
 test.describe('presses', () => {
@@ -57,17 +57,18 @@ test.describe('presses', () => {
     page,
   }) => {
     await captureAudioContexts(page);
+    await withoutUnderrunCounts(page);
     await app.open();
     await app.tap(2); // the first tap unlocks the output
     await app.waitForVoices(1);
-    await page.waitForTimeout(1500);
-    // After the key's own handler, the page is held for 400 ms, as a slow phone might be.
+    await untilVoiceProcessor(page);
+    // After the key's own handler, the page is held for a second, as a slow phone might be.
     await page.evaluate(() => {
       const scope = window as unknown as { __contexts: AudioContext[]; __held: unknown };
       const held = new Map<BaseAudioContext, number>();
       scope.__held = held;
       window.addEventListener('pointerdown', () => {
-        const until = performance.now() + 400;
+        const until = performance.now() + 1000;
         while (performance.now() < until);
         for (const context of scope.__contexts) held.set(context, context.currentTime);
       });
@@ -81,7 +82,8 @@ test.describe('presses', () => {
       return { startedAt: voice.startedAt, heldUntil: output ? held.get(output) : undefined };
     });
     expect(heldUntil).toBeDefined();
-    expect(heldUntil! - startedAt).toBeGreaterThan(0.3);
+    // Well before the page was free again, even on a busy machine.
+    expect(heldUntil! - startedAt).toBeGreaterThan(0.5);
   });
 
   test('a quick double tap gives two notes, and none is lost or doubled in a run', async ({

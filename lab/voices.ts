@@ -18,6 +18,8 @@ declare global {
     __voices: VoiceRecord[];
     /** The output each note played on, held weakly so that a closed one still goes. */
     __voiceOutputs: WeakMap<VoiceRecord, WeakRef<BaseAudioContext>>;
+    /** How many voice processors the page has put on its outputs. */
+    __processors: number;
   }
 }
 
@@ -25,6 +27,7 @@ export async function watchVoices(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__voices = [];
     window.__voiceOutputs = new WeakMap();
+    window.__processors = 0;
     const records = new WeakMap<AudioBufferSourceNode, VoiceRecord>();
     const proto = AudioBufferSourceNode.prototype;
     const { start, stop } = proto;
@@ -53,6 +56,7 @@ export async function watchVoices(page: Page): Promise<void> {
     window.AudioWorkletNode = class extends Processor {
       constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
         super(...args);
+        window.__processors++;
         const context = this.context as AudioContext;
         const sounding = new Map<number, VoiceRecord>();
         this.port.addEventListener('message', (event: MessageEvent) => {
@@ -84,6 +88,10 @@ export async function watchVoices(page: Page): Promise<void> {
 }
 
 export const voices = (page: Page) => page.evaluate(() => window.__voices);
+
+/** Resolves once the page has put a voice processor on an output. */
+export const untilVoiceProcessor = (page: Page) =>
+  page.waitForFunction(() => window.__processors > 0);
 
 /**
  * Lists every AudioContext the page makes, in the order made, in `window.__contexts`,
@@ -151,5 +159,19 @@ export function audioOutputs(
           : 0,
       outputs: contexts.length,
     };
+  });
+}
+
+/**
+ * As a browser that counts no underruns: the app then opens its output at the usual
+ * size, where its voice processor runs, not at the smallest. Installed before the app.
+ */
+export async function withoutUnderrunCounts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // From the prototype that has it: the lab may have put a class of its own in front.
+    let proto: object | null = AudioContext.prototype;
+    while (proto && !Object.prototype.hasOwnProperty.call(proto, 'playbackStats'))
+      proto = Object.getPrototypeOf(proto) as object | null;
+    if (proto) Reflect.deleteProperty(proto, 'playbackStats');
   });
 }

@@ -1,6 +1,11 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
-import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
+import {
+  LATENCY_LADDER,
+  LatencyTuner,
+  type LatencyHint,
+  type TunableOutput,
+} from './latency-tuner.ts';
 import type { MediaService, Voice, VoiceSink } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
 import { pcmOf } from './pcm-wav.ts';
@@ -134,11 +139,15 @@ export class WebAudioService implements MediaService {
     );
     context.resume().catch(() => {});
     // The processor's module loads off the press path; notes take the other path till then.
-    whenIdle(() => {
-      void WorkletVoices.load(context, output.bus, (error) => this.#report(context, error)).then(
-        (voices) => (output.voices = voices),
-      );
-    });
+    // At the smallest buffer they always do: an output with a processor on it underran
+    // there, dozens of times a minute, where one without did not (docs/tuning.md).
+    if (latencyHint !== LATENCY_LADDER[0]) {
+      whenIdle(() => {
+        void WorkletVoices.load(context, output.bus, (error) => this.#report(context, error)).then(
+          (voices) => (output.voices = voices),
+        );
+      });
+    }
     return output;
   }
 
@@ -259,6 +268,8 @@ export class WebAudioService implements MediaService {
     // A closed context sends no 'ended': its notes are over now.
     for (const voice of this.#sounding.values()) if (voice.context === context) voice.end();
     const output = this.#outputs.get(context);
+    // A note whose samples were on their way there takes the other path, on the next output.
+    output?.voices?.closed();
     if (output) this.#tuner?.lost(output);
   }
 

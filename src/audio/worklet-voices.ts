@@ -43,11 +43,7 @@ export class WorkletVoices {
     // new ones take the other path. The handler is the attribute: Chromium delivers
     // the event to it and not to listeners added with addEventListener.
     node.onprocessorerror = () => {
-      this.#failed = true;
-      for (const settle of this.#waiting.values()) settle(undefined);
-      this.#waiting.clear();
-      for (const end of this.#sounding.values()) end();
-      this.#sounding.clear();
+      this.closed();
       node.disconnect();
       this.onFailed(new Error('the audio output stopped rendering its notes'));
     };
@@ -77,6 +73,15 @@ export class WorkletVoices {
     } catch {
       return undefined; // no worklets here, or the module did not load: the other path
     }
+  }
+
+  /** The output is gone: what was waiting to start never will, and nothing sounds. */
+  closed(): void {
+    this.#failed = true;
+    for (const settle of this.#waiting.values()) settle(undefined);
+    this.#waiting.clear();
+    for (const end of this.#sounding.values()) end();
+    this.#sounding.clear();
   }
 
   get usable(): boolean {
