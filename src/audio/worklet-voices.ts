@@ -4,7 +4,7 @@
 // the page is idle, their other ends already with the processor, so that a press
 // only passes one on; each is handed out once and never again.
 import processorUrl from './voice-processor.ts?worker&url';
-import { whenIdle } from './when-idle.ts';
+import { IdleStock } from './idle-stock.ts';
 import { VOICE_PROCESSOR, type ProcessorMessage, type ProcessorReply } from './voice-protocol.ts';
 
 export interface Offer {
@@ -27,8 +27,12 @@ export class WorkletVoices {
   #failed = false;
   #next = 0;
   /** Ports made ahead, each with the voice its other end is waiting for. */
-  readonly #ready: { voice: number; port: MessagePort }[] = [];
-  #making = false;
+  readonly #ports = new IdleStock(
+    () => this.#open(),
+    PORTS_KEPT,
+    undefined,
+    () => !this.#failed,
+  );
   /** Offers not yet started, each with what settles its `started`. */
   readonly #waiting = new Map<number, (started: Started | undefined) => void>();
   /** Notes sounding, each with what ends it. */
@@ -68,7 +72,7 @@ export class WorkletVoices {
       });
       node.connect(destination);
       const voices = new WorkletVoices(node, onFailed);
-      voices.#makeMore();
+      voices.#ports.fill();
       return voices;
     } catch {
       return undefined; // no worklets here, or the module did not load: the other path
@@ -89,9 +93,8 @@ export class WorkletVoices {
   }
 
   offer(): Offer {
-    const { voice, port } = this.#ready.pop() ?? this.#open();
+    const { voice, port } = this.#ports.take() ?? this.#open();
     const started = new Promise<Started | undefined>((settle) => this.#waiting.set(voice, settle));
-    this.#makeMore();
     return {
       port,
       started,
@@ -112,18 +115,6 @@ export class WorkletVoices {
     const channel = new MessageChannel();
     this.#post({ voice, port: channel.port1 }, [channel.port1]);
     return { voice, port: channel.port2 };
-  }
-
-  /** One at a time, each in an idle moment of its own. */
-  #makeMore(): void {
-    if (this.#making || this.#failed || this.#ready.length >= PORTS_KEPT) return;
-    this.#making = true;
-    whenIdle(() => {
-      this.#making = false;
-      if (this.#failed || this.#ready.length >= PORTS_KEPT) return;
-      this.#ready.push(this.#open());
-      this.#makeMore();
-    });
   }
 
   #heard(reply: ProcessorReply): void {
