@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { findChromium } from '../tools/system.ts';
+import type { Page } from '@playwright/test';
 import { expect, SCREEN_ORDER, test, type Box } from './harness/instrument.ts';
 
 /** The colour of a one-pixel PNG screenshot, as RGB. */
@@ -124,6 +125,52 @@ test.describe('the key column', () => {
     await app.open();
     expect(await page.locator('[title]').count()).toBe(0);
     for (const n of SCREEN_ORDER) await expect(app.key(n)).toHaveText('');
+  });
+});
+
+test.describe('hover', () => {
+  /** The type of every listener in the page, shadow roots included. */
+  async function listenerTypes(page: Page): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: result.objectId!,
+      depth: -1,
+      pierce: true,
+    });
+    await cdp.detach();
+    return listeners.map((l) => l.type);
+  }
+  const ENTER_LEAVE = /^(pointer|mouse)(enter|leave)$/;
+
+  test('on a screen where nothing hovers, no key listens for a pointer entering or leaving it', async ({
+    app,
+    page,
+  }) => {
+    await app.open();
+    const types = await listenerTypes(page);
+    // The keys are listening: the press and the ripple are both there.
+    expect(types.filter((t) => t === 'pointerdown').length).toBeGreaterThanOrEqual(16);
+    expect(types.filter((t) => ENTER_LEAVE.test(t))).toEqual([]);
+  });
+
+  test('with a mouse, a key shows its hover and loses it when the mouse leaves', async ({
+    browser,
+    baseURL,
+  }) => {
+    // A context made in a test takes the phone's options unless told otherwise.
+    const context = await browser.newContext({ baseURL, hasTouch: false, isMobile: false });
+    const page = await context.newPage();
+    await page.goto('./');
+    const key = page.getByRole('button', { name: 'Note 5', exact: true });
+    await expect(key).toBeVisible();
+    expect((await listenerTypes(page)).filter((t) => t === 'pointerenter')).toHaveLength(8);
+    const surface = page.locator('md-icon-button[data-nota="5"] md-ripple .surface');
+    await key.hover();
+    await expect(surface).toHaveClass(/\bhovered\b/);
+    await page.mouse.move(5, 5);
+    await expect(surface).not.toHaveClass(/\bhovered\b/);
+    await context.close();
   });
 });
 

@@ -5,6 +5,7 @@ import { ref } from 'lit/directives/ref.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { withDefaults, type KeyOptions, type NoteNumber } from '../instrument/key-table.ts';
 import { tocarNota } from '../instrument/tocar-nota.ts';
+import { hoverOnlyWherePointersHover } from './hover.ts';
 import { ICON_SVGS } from './icons.ts';
 import { pressListeners } from './press-rules.ts';
 
@@ -26,6 +27,7 @@ export function miLlave(nota: NoteNumber, options: KeyOptions = {}): TemplateRes
   });
   return html`<div class="key" ${spacing}>
     <md-icon-button
+      ${ref(hoverOnlyWherePointersHover)}
       aria-label="Note ${nota}"
       data-nota=${nota}
       @pointerdown=${pointerdown}
