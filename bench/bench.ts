@@ -267,6 +267,7 @@ async function main() {
       );
     }
     subjects.push(await launchSubject('Floor', `${PEER_URL}floor.html`, false));
+    subjects.push(await launchSubject('Keys floor', `${PEER_URL}keys-floor.html`, false));
     subjects.push(await launchSubject('Floor at 0', `${PEER_URL}floor.html?hint=0`, false));
     const peers = [
       ['Howler.js', 'howler.html'],
@@ -303,7 +304,9 @@ async function main() {
         rate,
       };
       if (rate === CPU_RATES[0]) {
-        for (const s of subjects.filter((t) => t.app)) {
+        // The keys floor's chords show what the screen alone allows: each note started
+        // in its own finger's handler, as soon as the browser gets to it.
+        for (const s of subjects.filter((t) => t.app || t.name === 'Keys floor')) {
           slowChords[s.name] = [];
           for (let i = 0; i < 3; i++) slowChords[s.name]!.push(await chord(lab, s));
         }

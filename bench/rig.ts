@@ -11,6 +11,7 @@ import { untilInstalled } from '../lab/installed.ts';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from '../lab/chromium.ts';
 import { serve } from '../tools/serve.ts';
+import { buildKeysFloor } from './keys-floor/build.ts';
 import {
   findChromium,
   SAMPLE_RATE,
@@ -37,6 +38,7 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
   copyFileSync('node_modules/howler/dist/howler.min.js', join(peers, 'howler.min.js'));
   copyFileSync('node_modules/tone/build/Tone.js', join(peers, 'Tone.js'));
   copyFileSync('public/assets/note5.wav', join(peers, 'note5.wav'));
+  await buildKeysFloor(peers);
 
   const servers: Server[] = [await serve('dist', APP_PORT), await serve(peers, PEER_PORT)];
   const pulse: PrivatePulse = await startPrivatePulse();
