@@ -17,7 +17,9 @@ function rig() {
     },
     (then) => idle.push(then),
   );
-  const runIdle = () => {
+  // A take asks for its refill once the press's own work is done, a microtask later.
+  const runIdle = async () => {
+    await Promise.resolve();
     while (idle.length) idle.shift()!();
   };
   return { buffers, runIdle, idle };
@@ -27,11 +29,13 @@ const note: Shape = { length: 4, numberOfChannels: 1, sampleRate: 48_000 };
 const id = (b: AudioBuffer) => (b as unknown as { id: number }).id;
 
 describe('blank buffers', () => {
-  it('hands each buffer out once: blank ones made while idle, a new one when none is ready', () => {
+  it('hands each buffer out once: blank ones made while idle, a new one when none is ready', async () => {
     const { buffers, runIdle, idle } = rig();
     const first = buffers.take(note);
-    expect(idle.length).toBe(1); // nothing is made during the press itself
-    runIdle();
+    expect(idle.length).toBe(0); // nothing is made, nor asked for, during the press itself
+    await Promise.resolve();
+    expect(idle.length).toBe(1);
+    await runIdle();
     const taken = Array.from({ length: BLANKS_KEPT + 1 }, () => buffers.take(note));
     const ids = [first, ...taken].map(id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -42,13 +46,13 @@ describe('blank buffers', () => {
     expect(Number.isNaN(taken.at(-1)!.getChannelData(0)[0])).toBe(true); // made there and then
   });
 
-  it('makes ahead in the shape last asked for, and drops blanks of another shape', () => {
+  it('makes ahead in the shape last asked for, and drops blanks of another shape', async () => {
     const { buffers, runIdle } = rig();
     buffers.take(note);
-    runIdle();
+    await runIdle();
     const stereo = buffers.take({ ...note, numberOfChannels: 2 });
     expect(stereo.numberOfChannels).toBe(2);
-    runIdle();
+    await runIdle();
     const next = buffers.take({ ...note, numberOfChannels: 2 });
     expect(next.numberOfChannels).toBe(2);
     expect(next.getChannelData(1).every((v) => v === 0)).toBe(true);

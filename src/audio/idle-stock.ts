@@ -20,7 +20,9 @@ export class IdleStock<T> {
   /** One made ahead if there is one, else undefined; either way more are made later. */
   take(): T | undefined {
     const taken = this.#ready.pop();
-    this.fill();
+    // Asking for an idle callback is itself a cost; the press that takes pays it after
+    // its own work, not before.
+    queueMicrotask(() => this.fill());
     return taken;
   }
 

@@ -72,7 +72,10 @@ export class Player {
       let bytes: ArrayBuffer;
       let loaded: number;
       try {
-        bytes = await deadline.race(this.cache.load(path, deadline.signal, sink));
+        const loading = this.cache.load(path, deadline.signal, sink);
+        // The request goes out first; what the press can do after it, it does after.
+        deadline.start();
+        bytes = await deadline.race(loading);
         loaded = performance.now();
         if (setupFailure) throw setupFailure;
         this.#state = 'preparing';
@@ -171,21 +174,30 @@ export class Player {
 const describe = (cause: unknown) =>
   cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
 
-/** One deadline for a whole play; at the deadline its signal cancels the load. */
+/**
+ * One deadline for a whole play; at the deadline its signal cancels the load. Its
+ * timer runs from `start()`, which comes just after the load's request: installing a
+ * timer costs the press as much as the rest of the request (docs/tuning.md).
+ */
 class Deadline {
   readonly #abort = new AbortController();
-  readonly #timer: ReturnType<typeof setTimeout>;
+  #timer: ReturnType<typeof setTimeout> | undefined;
   readonly #expired: Promise<never>;
+  readonly #expire: () => void;
 
   constructor(error: () => Error) {
-    let expire: (error: Error) => void = () => {};
-    this.#expired = new Promise<never>((_, reject) => (expire = reject));
+    let reject: (error: Error) => void = () => {};
+    this.#expired = new Promise<never>((_, r) => (reject = r));
     this.#expired.catch(() => {});
-    this.#timer = setTimeout(() => {
+    this.#expire = () => {
       const reason = error();
-      expire(reason);
+      reject(reason);
       this.#abort.abort(reason);
-    }, PLAY_TIMEOUT * 1000);
+    };
+  }
+
+  start(): void {
+    this.#timer ??= setTimeout(this.#expire, PLAY_TIMEOUT * 1000);
   }
 
   get signal(): AbortSignal {
