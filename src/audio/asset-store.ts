@@ -70,17 +70,18 @@ export class WorkerAssetStore implements AssetStore {
     const id = ++this.#next;
     return new Promise<ArrayBuffer>((resolve, reject) => {
       this.#pending.set(id, { path, sink, worker, signal, resolve, reject });
-      signal?.addEventListener('abort', () => {
-        if (!this.#pending.delete(id)) return;
-        worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
-        reject(signal.reason);
-      });
+      // The request first; the rest is for later, and the press need not wait on it.
       if (sink) {
         const request = { type: 'read', id, path, sink: sink.address } satisfies WorkerRequest;
         worker.postMessage(request, [sink.address.port]);
       } else {
         worker.postMessage({ type, id, path } satisfies WorkerRequest);
       }
+      signal?.addEventListener('abort', () => {
+        if (!this.#pending.delete(id)) return;
+        worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
+        reject(signal.reason);
+      });
       setTimeout(() => {
         if (this.#pending.has(id)) this.#checkAlive(worker);
       }, WORKER_PATIENCE_MS);
