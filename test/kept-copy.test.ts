@@ -183,6 +183,21 @@ describe('reading a press’s recording', () => {
     expect(store.read).not.toHaveBeenCalled();
   });
 
+  it('reads into the memory it is given, every byte of it, whatever was there', async () => {
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    const given: ArrayBuffer[] = [];
+    const dirty = (length: number) => {
+      given.push(new Uint8Array(length).fill(0xaa).buffer);
+      return given.at(-1)!;
+    };
+    const r = new RecordingReader(BASE, { read: vi.fn() }, dirty);
+    r.kept = await KeptRecordings.open(root.handle, OWN, readOnly);
+    const bytes = r.readKept('assets/note2.wav')!;
+    expect(bytes).toBe(given[0]);
+    expect(new Uint8Array(bytes)).toEqual(RECORDINGS[1]!.bytes);
+  });
+
   it.each([
     ['no origin-private file system at all', async () => 'none' as const],
     ['no installed version yet', async () => {}],

@@ -7,6 +7,7 @@ import { MissingRecordingError } from './store-contract.ts';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
 import { KeptRecordings, RecordingReader } from './kept-copy-reader.ts';
 import { monoSamples, readPcmWav, silentWav, type Pcm } from './pcm-wav.ts';
+import { BlankBytes } from './blank-bytes.ts';
 import type { SentSamples, SinkAddress } from './voice-protocol.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
@@ -23,7 +24,10 @@ const cacheFirst: typeof fetch = async (input, init) => {
   const cached = await globalThis.caches?.match(input instanceof Request ? input : String(input));
   return cached ?? fetch(input, init);
 };
-const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst));
+// A press's read and its samples' copy go to memory written ahead of it.
+const blanks = new BlankBytes();
+const blank = (length: number) => blanks.take(length);
+const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst), blank);
 
 // Open the kept files now, and Cache Storage's backend too (its first read is slow
 // otherwise; docs/tuning.md has the figures). Nothing is read here: every press still
@@ -102,7 +106,8 @@ function send(sink: SinkAddress, bytes: ArrayBuffer): number | undefined {
     const mono = now < sink.until ? monoSamples(bytes, sink.sampleRate) : undefined;
     if (!mono) return undefined;
     // A copy of its own: the page keeps the file.
-    const samples = mono.slice();
+    const samples = new Int16Array(blank(mono.byteLength));
+    samples.set(mono);
     sink.port.postMessage({ samples } satisfies SentSamples, [samples.buffer]);
     return now;
   } catch {

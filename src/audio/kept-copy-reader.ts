@@ -16,6 +16,10 @@ export interface SyncReader {
 
 export type OpenSyncReader = (file: FileSystemFileHandle) => Promise<SyncReader>;
 
+/** New memory of `length` bytes, for one read only. */
+export type Blank = (length: number) => ArrayBuffer;
+const fresh: Blank = (length) => new ArrayBuffer(length);
+
 const readOnly: OpenSyncReader = (file) =>
   (
     file as unknown as {
@@ -54,13 +58,16 @@ export class KeptRecordings {
     return files.size ? new KeptRecordings(files) : undefined;
   }
 
-  /** The whole file, read afresh; undefined unless it is there at its full size. */
-  read(path: string): ArrayBuffer | undefined {
+  /**
+   * The whole file, read afresh into `blank(size)`, memory nobody else has; undefined
+   * unless it is there at its full size.
+   */
+  read(path: string, blank: Blank = fresh): ArrayBuffer | undefined {
     const file = this.files.get(path);
     if (!file) return undefined;
     try {
       if (file.reader.getSize() !== file.size) return undefined;
-      const bytes = new Uint8Array(file.size);
+      const bytes = new Uint8Array(blank(file.size));
       return file.reader.read(bytes, { at: 0 }) === file.size ? bytes.buffer : undefined;
     } catch {
       return undefined; // the file went away under the handle
@@ -80,6 +87,7 @@ export class RecordingReader {
   constructor(
     private readonly base: string,
     private readonly store: AssetStore,
+    private readonly blank: Blank = fresh,
   ) {}
 
   async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
@@ -91,6 +99,6 @@ export class RecordingReader {
     if (!this.kept) return undefined;
     const inside = withinApp(this.base, path);
     if (!inside || inside.url.search) return undefined;
-    return this.kept.read(inside.relative);
+    return this.kept.read(inside.relative, this.blank);
   }
 }

@@ -4,6 +4,12 @@
  * not wait behind.
  */
 export function whenIdle(then: () => void, timeoutMs = 1000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: timeoutMs });
+  // Looked up, not named: a worker has none, and its types say so.
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (then: () => void, options: { timeout: number }) => number;
+    }
+  ).requestIdleCallback;
+  if (typeof idle === 'function') idle(then, { timeout: timeoutMs });
   else setTimeout(then, 0);
 }
