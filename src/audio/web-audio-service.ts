@@ -121,8 +121,11 @@ export class WebAudioService implements MediaService {
     void this.#tuner.output;
     this.#resume();
     // A player opens the output just before its note: the constant keeps clear of it.
-    this.#awake.noteStarted();
-    this.#keepAwake();
+    // Bookkeeping, done once the press has sent its request.
+    queueMicrotask(() => {
+      this.#awake.noteStarted();
+      this.#keepAwake();
+    });
   }
 
   #openAt(latencyHint: LatencyHint): ContextOutput {
