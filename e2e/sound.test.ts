@@ -15,7 +15,8 @@ test('a tap plays the real recording, and a quick second tap sounds over the fir
   await page.waitForTimeout(150);
   await app.tap(5);
   await app.waitForVoices(2);
-  await page.waitForTimeout(1800);
+  await app.waitForEnds();
+  await page.waitForTimeout(300); // the capture's own lag behind the output
 
   const [first, second] = await app.voices();
   for (const v of [first, second]) {

@@ -130,6 +130,18 @@ export class Instrument {
   async waitForVoices(count: number): Promise<void> {
     await expect.poll(async () => (await this.voices()).length, { timeout: 10_000 }).toBe(count);
   }
+
+  /**
+   * Resolves once every voice so far has ended. A fixed wait would race a loaded
+   * machine, where an output can take a while to start.
+   */
+  async waitForEnds(): Promise<void> {
+    await expect
+      .poll(async () => (await this.voices()).every((v) => v.endedAt !== undefined), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+  }
 }
 
 export const test = base.extend<{ app: Instrument; capture: Capture }, { sink: string }>({
