@@ -145,7 +145,7 @@ test.describe('presses', () => {
     await page.setViewportSize({ width: 915, height: 412 });
     expect(await app.namesTopToBottom()).toEqual(SCREEN_ORDER.map((n) => `Note ${n}`));
     await expect(page).toHaveTitle('Trevanel');
-    await page.waitForTimeout(1600);
+    await app.waitForEnds();
     const [voice] = await app.voices();
     expect(voice!.stopped).toBe(false);
     expect(voice!.endedAt! - voice!.startedAt).toBeGreaterThanOrEqual(voice!.duration - 0.01);
