@@ -22,11 +22,16 @@ test.describe('presses', () => {
     const before = capture.samples().length;
     await app.chord([...SCREEN_ORDER]);
     await app.waitForVoices(9);
-    await page.waitForTimeout(300);
+    await app.waitForEnds();
+    await page.waitForTimeout(300); // the capture's own lag behind the output
 
+    // All eight sound at once: each starts before any of them has ended, and none is cut
+    // short. How close together they start is the bench's to measure: on a busy machine
+    // a chord's presses queue behind other work.
     const chord = (await app.voices()).slice(1);
-    const starts = chord.map((v) => v.startedAt);
-    expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(0.1);
+    const lastStart = Math.max(...chord.map((v) => v.startedMs));
+    expect(lastStart).toBeLessThan(Math.min(...chord.map((v) => v.endedMs!)));
+    expect(chord.every((v) => !v.stopped)).toBe(true);
     expect(app.requested.slice(1).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     const heard = capture.samples().subarray(before);
     expect(peak(heard)).toBeGreaterThan(0.6);

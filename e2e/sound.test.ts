@@ -25,7 +25,9 @@ test('a tap plays the real recording, and a quick second tap sounds over the fir
     // Each note ran to its own end: the second did not cut the first short.
     expect(v!.endedAt! - v!.startedAt).toBeGreaterThanOrEqual(v!.duration - 0.01);
   }
-  expect(second!.startedAt - first!.startedAt).toBeGreaterThan(0.1);
+  // On the page's clock: on a busy machine the output may have stepped to a larger
+  // buffer between the taps, and a new output's own clock starts at 0.
+  expect(second!.startedMs - first!.startedMs).toBeGreaterThan(100);
 
   const heard = capture.samples();
   // Two notes started ~0.15 s apart are audible for longer than one of them alone.

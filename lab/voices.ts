@@ -7,6 +7,13 @@ export interface VoiceRecord {
   /** AudioContext time at start(), and at the ended event. */
   startedAt: number;
   endedAt?: number;
+  /**
+   * The same two moments on the page's clock (`performance.now()`), which every output
+   * shares: a step to a larger buffer puts later notes on an output whose own clock
+   * began at 0.
+   */
+  startedMs: number;
+  endedMs?: number;
   /** The buffer, in frames, of the output it played on. */
   frames: number;
   duration: number;
@@ -39,11 +46,15 @@ export async function watchVoices(page: Page): Promise<void> {
         ),
         duration: this.buffer?.duration ?? 0,
         stopped: false,
+        startedMs: performance.now(),
       };
       records.set(this, record);
       window.__voices.push(record);
       window.__voiceOutputs.set(record, new WeakRef(this.context));
-      this.addEventListener('ended', () => (record.endedAt = this.context.currentTime));
+      this.addEventListener('ended', () => {
+        record.endedAt = this.context.currentTime;
+        record.endedMs = performance.now();
+      });
       return start.apply(this, args);
     };
     proto.stop = function (this: AudioBufferSourceNode, ...args: Parameters<typeof stop>) {
@@ -67,18 +78,24 @@ export async function watchVoices(page: Page): Promise<void> {
             ended?: number;
           };
           if (reply.started !== undefined) {
+            const startedAt = reply.at ?? context.currentTime;
             const record: VoiceRecord = {
-              startedAt: reply.at ?? context.currentTime,
+              startedAt,
               frames: Math.round((context.baseLatency ?? 0) * context.sampleRate),
               duration: (reply.frames ?? 0) / context.sampleRate,
               stopped: false,
+              // The word comes after the start, by as much as the output's clock has run since.
+              startedMs: performance.now() - (context.currentTime - startedAt) * 1000,
             };
             sounding.set(reply.started, record);
             window.__voices.push(record);
             window.__voiceOutputs.set(record, new WeakRef(context));
           } else if (reply.ended !== undefined) {
             const record = sounding.get(reply.ended);
-            if (record) record.endedAt = context.currentTime;
+            if (record) {
+              record.endedAt = context.currentTime;
+              record.endedMs = performance.now();
+            }
             sounding.delete(reply.ended);
           }
         });
