@@ -1,6 +1,7 @@
 // The installed app reads each press's recording from its own files in the
 // origin-private file system, kept open in the asset worker.
-import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
+import { readFileSync } from 'node:fs';
+import { expect, hashOf, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
 import { keptFolders, untilInstalled } from '../lab/installed.ts';
 import { watchVoices } from '../lab/voices.ts';
 import type { Page } from '@playwright/test';
@@ -29,7 +30,7 @@ test('after install every press reads its kept file, and nothing else answers it
   for (const n of SCREEN_ORDER) await app.tap(n);
   await app.chord([1, 2, 3]);
   await app.waitForVoices(before + 11);
-  expect(await reads()).toEqual({ kept: 11, cache: 0 });
+  expect(await reads()).toMatchObject({ kept: 11, cache: 0 });
   expect(app.requested).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
@@ -108,11 +109,15 @@ for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as c
     // The poll's last tap may still be on its way to its note.
     let before = -1;
     while (before !== (before = (await app.voices()).length)) await page.waitForTimeout(300);
-    // ...and key 5 the shipped recording, at once, from the cache.
+    // ...and key 5 the shipped recording, at once: from the cache, or from its kept file
+    // where the start had mended it before the worker opened the files (on a busy
+    // machine the worker can be that late). Never the damaged bytes.
     reads = await app.watchReads();
     await app.tap(5);
     await app.waitForVoices(before + 1);
-    expect(await reads()).toEqual({ kept: 0, cache: 1 });
+    const { kept, cache, keptHashes } = await reads();
+    expect(kept + cache).toBe(1);
+    expect(keptHashes).toEqual(kept ? [hashOf(readFileSync('public/assets/note5.wav'))] : []);
     expect(app.pageErrors).toEqual([]);
     await expect.poll(() => keptIsWhole(page, 'assets/note5.wav'), { timeout: 10_000 }).toBe(true);
   });

@@ -15,6 +15,19 @@ export interface Box {
   height: number;
 }
 
+export interface Reads {
+  kept: number;
+  cache: number;
+  keptHashes: number[];
+}
+
+/** FNV-1a, 32 bits: what `watchReads` records of each kept read. */
+export function hashOf(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (const b of bytes) hash = Math.imul(hash ^ b, 0x01000193) >>> 0;
+  return hash;
+}
+
 export class Instrument {
   /** Note numbers of the recordings that the page asked for, in order. */
   readonly requested: number[] = [];
@@ -89,9 +102,10 @@ export class Instrument {
 
   /**
    * Records, in the asset store's worker, which recordings each read came from: the
-   * kept files of the installed app ("kept"), or Cache Storage ("cache").
+   * kept files of the installed app ("kept"), or Cache Storage ("cache"); and, for each
+   * kept read, the FNV-1a hash of the bytes it gave (`hashOf`).
    */
-  async watchReads(): Promise<() => Promise<{ kept: number; cache: number }>> {
+  async watchReads(): Promise<() => Promise<Reads>> {
     // Start-up rehearses the read path once; only the presses after it count.
     await this.page.waitForFunction(
       () => performance.getEntriesByName('trevanel:started').length > 0,
@@ -99,20 +113,26 @@ export class Instrument {
     await expect.poll(() => this.page.workers().length).toBeGreaterThan(0);
     const worker = this.page.workers()[0]!;
     await worker.evaluate(() => {
-      const scope = self as unknown as { __reads: { kept: number; cache: number } };
+      const scope = self as unknown as { __reads: Reads };
       const watched = scope.__reads !== undefined;
-      scope.__reads = { kept: 0, cache: 0 };
+      scope.__reads = { kept: 0, cache: 0, keptHashes: [] };
       if (watched) return;
       // A worker's own class, which the page's typings do not know.
       const proto = (
         self as unknown as {
-          FileSystemSyncAccessHandle: { prototype: { read: (...args: unknown[]) => number } };
+          FileSystemSyncAccessHandle: {
+            prototype: { read: (buffer: Uint8Array, ...rest: unknown[]) => number };
+          };
         }
       ).FileSystemSyncAccessHandle.prototype;
       const read = proto.read;
-      proto.read = function (this: unknown, ...args: unknown[]) {
+      proto.read = function (this: unknown, buffer: Uint8Array, ...rest: unknown[]) {
         scope.__reads.kept++;
-        return read.apply(this, args);
+        const n = read.call(this, buffer, ...rest);
+        let hash = 0x811c9dc5;
+        for (let i = 0; i < n; i++) hash = Math.imul(hash ^ buffer[i]!, 0x01000193) >>> 0;
+        scope.__reads.keptHashes.push(hash);
+        return n;
       };
       const match = caches.match.bind(caches);
       caches.match = (request, options) => {
@@ -120,10 +140,7 @@ export class Instrument {
         return match(request, options);
       };
     });
-    return () =>
-      worker.evaluate(
-        () => (self as unknown as { __reads: { kept: number; cache: number } }).__reads,
-      );
+    return () => worker.evaluate(() => (self as unknown as { __reads: Reads }).__reads);
   }
 
   /** Resolves once `count` voices have started in the page. */
