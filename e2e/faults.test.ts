@@ -191,7 +191,7 @@ test.describe('the voice processor', () => {
     for (const n of [4, 5]) {
       const before = capture.samples().length;
       await app.tap(n);
-      await page.waitForTimeout(500);
+      await capture.until(Date.now() + 500);
       expect(peak(capture.samples().subarray(before)), `note ${n}`).toBeGreaterThan(0.1);
     }
     expect(app.pageErrors).toEqual([]);

@@ -10,12 +10,13 @@ async function tapToSound(app: Instrument, capture: Capture, nota: number): Prom
   const sentAt = Date.now();
   await app.tap(nota);
   await app.waitForVoices(voices + 1);
-  await app.page.waitForTimeout(300);
-  const heard = capture.samples();
   const from = Math.max(0, Math.floor(((sentAt - capture.timeOf(0)) / 1000) * SAMPLE_RATE));
-  const onset = heard.findIndex((v, i) => i >= from && Math.abs(v) > 0.002);
-  expect(onset, 'the note is heard').toBeGreaterThanOrEqual(0);
-  return capture.timeOf(onset) - sentAt;
+  const onset = () => capture.samples().findIndex((v, i) => i >= from && Math.abs(v) > 0.002);
+  // The capture runs some way behind the output, further on a busy machine.
+  await expect
+    .poll(onset, { message: 'the note is heard', timeout: 5_000 })
+    .toBeGreaterThanOrEqual(0);
+  return capture.timeOf(onset()) - sentAt;
 }
 
 /** Freezes the page as the browser does a hidden one: no tasks, no timers, no input. */

@@ -23,7 +23,8 @@ test.describe('presses', () => {
     await app.chord([...SCREEN_ORDER]);
     await app.waitForVoices(9);
     await app.waitForEnds();
-    await page.waitForTimeout(300); // the capture's own lag behind the output
+    // Whatever the output played before now, with room for its way into the sink.
+    await capture.until(Date.now() + 300);
 
     // All eight sound at once: each starts before any of them has ended, and none is cut
     // short. How close together they start is the bench's to measure: on a busy machine

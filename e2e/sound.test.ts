@@ -16,7 +16,8 @@ test('a tap plays the real recording, and a quick second tap sounds over the fir
   await app.tap(5);
   await app.waitForVoices(2);
   await app.waitForEnds();
-  await page.waitForTimeout(300); // the capture's own lag behind the output
+  // Whatever the output played before now, with room for its way into the sink.
+  await capture.until(Date.now() + 300);
 
   const [first, second] = await app.voices();
   for (const v of [first, second]) {

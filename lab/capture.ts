@@ -7,6 +7,11 @@ export interface Capture {
   samples(): Float32Array;
   /** Wall-clock time (epoch ms) at which sample `index` was played into the sink. */
   timeOf(index: number): number;
+  /**
+   * Resolves once the capture holds what was played into the sink up to `epochMs`. The
+   * recorder runs some way behind the sink, and further on a busy machine.
+   */
+  until(epochMs: number, timeoutMs?: number): Promise<void>;
   stop(): Promise<Float32Array>;
 }
 
@@ -89,9 +94,17 @@ export async function startCapture(sink: string = SINK): Promise<Capture> {
     rec.once('exit', (code) => reject(new Error(`parec exited with ${code}`)));
   });
   const samples = () => data.subarray(0, length);
+  const timeOf = (index: number) => origin + (index / SAMPLE_RATE) * 1000;
   return {
     samples,
-    timeOf: (index) => origin + (index / SAMPLE_RATE) * 1000,
+    timeOf,
+    until: async (epochMs, timeoutMs = 10_000) => {
+      const giveUp = Date.now() + timeoutMs;
+      while (timeOf(length) < epochMs) {
+        if (Date.now() > giveUp) throw new Error(`the capture did not reach ${epochMs} in time`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     stop: () =>
       new Promise((resolve) => {
         rec.once('exit', () => resolve(samples()));
