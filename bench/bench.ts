@@ -268,6 +268,7 @@ async function main() {
     }
     subjects.push(await launchSubject('Floor', `${PEER_URL}floor.html`, false));
     subjects.push(await launchSubject('Keys floor', `${PEER_URL}keys-floor.html`, false));
+    subjects.push(await launchSubject('Keys echo', `${PEER_URL}keys-echo.html`, false));
     subjects.push(await launchSubject('Floor at 0', `${PEER_URL}floor.html?hint=0`, false));
     const peers = [
       ['Howler.js', 'howler.html'],

@@ -19,6 +19,7 @@ const COLOURS: Record<string, string> = {
   Floor: '#212121',
   'Floor at 0': '#9e9e9e',
   'Keys floor': '#795548',
+  'Keys echo': '#bcaaa4',
   'Howler.js': '#1976d2',
   'Tone.js': '#388e3c',
 };
@@ -217,9 +218,10 @@ function benchSection(bench: {
     const a = p.subjects.Trevanel!;
     const f = p.subjects.Floor!;
     const k = p.subjects['Keys floor'];
+    const e = p.subjects['Keys echo'];
     targets.push([
       `CPU ${p.rate} × slower: median ≤ 1.05 × the floor slowed the same, p90 ≤ 1.10 ×`,
-      `${x(a.median, f.median)} (${ms(a.median)} against ${ms(f.median)}), p90 ${x(a.p90, f.p90)}${k ? `; the keys floor ${x(k.median, f.median)}, p90 ${x(k.p90, f.p90)}, and Trevanel ${x(a.median, k.median)} the keys floor` : ''}`,
+      `${x(a.median, f.median)} (${ms(a.median)} against ${ms(f.median)}), p90 ${x(a.p90, f.p90)}${k ? `; the keys floor ${x(k.median, f.median)}, p90 ${x(k.p90, f.p90)}, and Trevanel ${x(a.median, k.median)} the keys floor` : ''}${e ? `; the keys echo ${x(e.median, f.median)}, p90 ${x(e.p90, f.p90)}` : ''}`,
       a.median <= 1.05 * f.median && a.p90 <= 1.1 * f.p90,
     ]);
   }
@@ -283,7 +285,7 @@ function benchSection(bench: {
     "- `npm run bench` builds the app, serves the production build (and with `--before DIR` an earlier build) and the floor's page on 127.0.0.1, and starts a private PulseAudio daemon (48 kHz, one `module-null-sink`) whose `.monitor` is recorded with `parec --latency-msec=2`.",
     '- Each subject runs in a Chromium of its own with a profile on disk (`launchPersistentContext`), one tab, audio on and allowed without a gesture, as an installed app is. The apps are installed (service worker, kept recordings) and started again before measuring.',
     `- A tap is a CDP touch, held ${held.holdMs} ms as a person's is, or lifted at once; the touch time is when it is sent, and the sound is the first captured sample above −54 dBFS after it, on the recorder's own clock. ${bench.taps} taps per subject and pass, interleaved, ${SPACING} apart so that each note has ended. A new window's CDP session is opened before its first tap is timed: opening it costs the first touch 2 to 3 ms that no finger pays.`,
-    "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` at the platform's usual buffer (`latencyHint: 'interactive'`); the floor at 0 does the same at the smallest (`latencyHint: 0`). The keys floor is the app's own screen, built from the app's modules, with the floor's press in place of the app's (bench/keys-floor): what the browser does before a key's first listener is the app's, what the press does after it is the floor's. Trevanel loads and prepares the recording afresh on every press, on an output that opens at the smallest buffer and steps up on an underrun.",
+    "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` at the platform's usual buffer (`latencyHint: 'interactive'`); the floor at 0 does the same at the smallest (`latencyHint: 0`). The keys floor is the app's own screen, built from the app's modules, with the floor's press in place of the app's (bench/keys-floor): what the browser does before a key's first listener is the app's, what the press does after it is the floor's. The keys echo is the keys floor whose press first asks a worker and starts the note when the worker answers (the worker reads nothing): the least that any press costs whose recording is read afresh off the page, since the note can start only in a task after the touch's own. Trevanel loads and prepares the recording afresh on every press, on an output that opens at the smallest buffer and steps up on an underrun.",
     '- Underruns are `AudioContext.playbackStats.underrunEvents`, summed over every output the page opened, read before and after each pass.',
     '- The loaded pass runs busy processes on half the cores beside the browsers, started and ended by the bench.',
     "- The slowed passes set `Emulation.setCPUThrottlingRate` on every page, as Lighthouse emulates a mid-range phone. It slows a page's main thread only: a busy loop in a worker and the audio thread's render time do not move, and a worker's own target refuses the call. So the app's asset worker is started from a stand-in that, before each reply, spins for (rate − 1) × the time since the request came (bench/slow-worker.ts): the worker's share of a press is slowed as much as the page's, waits included.",

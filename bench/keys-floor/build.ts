@@ -1,25 +1,38 @@
 import { build } from 'esbuild';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 const require = createRequire(import.meta.url);
 
-/** Builds the keys floor into `dir`, as keys-floor.html. */
+/**
+ * Builds the keys floor into `dir`, as keys-floor.html, and beside it the keys floor
+ * whose press waits for a worker's answer (echo-press.ts), as keys-echo.html.
+ */
 export async function buildKeysFloor(dir: string): Promise<void> {
+  const html = readFileSync('bench/keys-floor/keys-floor.html', 'utf8');
+  for (const [page, press] of [
+    ['keys-floor', 'floor-press.ts'],
+    ['keys-echo', 'echo-press.ts'],
+  ] as const) {
+    await bundle(join(dir, `${page}.js`), resolve('bench/keys-floor', press));
+    writeFileSync(join(dir, `${page}.html`), html.replaceAll('keys-floor.js', `${page}.js`));
+  }
+  copyFileSync('src/page.css', join(dir, 'page.css'));
+}
+
+async function bundle(outfile: string, press: string): Promise<void> {
   await build({
     entryPoints: ['bench/keys-floor/keys-floor.ts'],
     bundle: true,
     format: 'esm',
-    outfile: join(dir, 'keys-floor.js'),
+    outfile,
     logLevel: 'error',
     plugins: [
       {
         name: 'floor-press',
         setup(b) {
-          b.onResolve({ filter: /\/tocar-nota\.ts$/ }, () => ({
-            path: resolve('bench/keys-floor/floor-press.ts'),
-          }));
+          b.onResolve({ filter: /\/tocar-nota\.ts$/ }, () => ({ path: press }));
           // The app's bundler reads `?raw` imports as text; so does this one.
           b.onResolve({ filter: /\?raw$/ }, (args) => ({
             path: require.resolve(args.path.replace(/\?raw$/, ''), { paths: [args.resolveDir] }),
@@ -32,6 +45,4 @@ export async function buildKeysFloor(dir: string): Promise<void> {
       },
     ],
   });
-  copyFileSync('src/page.css', join(dir, 'page.css'));
-  copyFileSync('bench/keys-floor/keys-floor.html', join(dir, 'keys-floor.html'));
 }
