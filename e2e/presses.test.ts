@@ -68,6 +68,13 @@ test.describe('presses', () => {
     await app.tap(2); // the first tap unlocks the output
     await app.waitForVoices(1);
     await untilVoiceProcessor(page);
+    // Until its output runs, a press takes the page's path; on a busy machine the
+    // output can take a while to start after the unlock.
+    await page.waitForFunction(() =>
+      (window as unknown as { __contexts: AudioContext[] }).__contexts.some(
+        (c) => c.state === 'running',
+      ),
+    );
     // After the key's own handler, the page is held for a second, as a slow phone might be.
     await page.evaluate(() => {
       const scope = window as unknown as { __contexts: AudioContext[]; __held: unknown };
