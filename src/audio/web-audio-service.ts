@@ -205,15 +205,16 @@ export class WebAudioService implements MediaService {
     const output = this.#tuner!.current!;
     const source = new AudioBufferSourceNode(output.context, { buffer });
     source.connect(this.#integers.has(buffer) ? output.bus.integers : output.bus);
-    const voice = this.#sound(output, source, onError, (end) => {
+    // No "when": the note starts with the next render quantum. The bookkeeping waits
+    // until it has (reading the underrun count, arming its timer: docs/tuning.md); the
+    // note cannot end before this task does.
+    source.start();
+    return this.#sound(output, source, onError, (end) => {
       source.addEventListener('ended', () => {
         source.disconnect();
         end();
       });
     });
-    // No "when": the note starts with the next render quantum.
-    source.start();
-    return voice;
   }
 
   /** A note that has started on `output`; `whenEnded` hears of its end. */
