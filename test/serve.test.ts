@@ -2,7 +2,7 @@
 // only, compressed text, and no crash on a file that cannot be read.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -14,13 +14,25 @@ import { serve } from '../tools/serve.ts';
 // does when a rebuild empties the folder mid-request.
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
-  const statSync = ((path: string, ...rest: unknown[]) => {
-    const stat = (fs.statSync as (...args: unknown[]) => unknown)(path, ...rest);
+  const realpathSync = ((path: string, ...rest: unknown[]) => {
+    const real = (fs.realpathSync as (...args: unknown[]) => string)(path, ...rest);
     if (String(path).endsWith('vanishing.js')) fs.rmSync(path);
-    return stat;
-  }) as typeof fs.statSync;
-  return { ...fs, default: { ...fs, statSync }, statSync };
+    return real;
+  }) as typeof fs.realpathSync;
+  const openSync = ((path: string, ...rest: unknown[]) => {
+    if (String(path).endsWith('unreadable.js'))
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    return (fs.openSync as (...args: unknown[]) => number)(path, ...rest);
+  }) as typeof fs.openSync;
+  return {
+    ...fs,
+    default: { ...fs, realpathSync, openSync },
+    realpathSync,
+    openSync,
+  };
 });
+
+const LARGE = 20 * 2 ** 20;
 
 const POLICY = "default-src 'self'";
 const INDEX = `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}" /><title>T</title>${' '.repeat(2000)}`;
@@ -35,8 +47,13 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'note1.wav'), new Uint8Array(4000));
   writeFileSync(join(dir, 'app.js'), 'console.log(1);\n'.repeat(200));
-  // Looked up as a file, then unreadable: reading a process's memory at 0 fails.
-  symlinkSync('/proc/self/mem', join(dir, 'unreadable.js'));
+  // Looked up as a file, then unreadable: the mock above refuses to open it.
+  writeFileSync(join(dir, 'unreadable.js'), 'secret');
+  // Links that lead out of the folder, and one that stays inside it.
+  symlinkSync('/etc/passwd', join(dir, 'assets', 'passwd.wav'));
+  symlinkSync('/etc', join(dir, 'etc'));
+  symlinkSync(join(dir, 'app.js'), join(dir, 'linked.js'));
+  writeFileSync(join(dir, 'large.wav'), new Uint8Array(LARGE));
   const server = await serve(dir, 0);
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   close = () => server.close();
@@ -78,6 +95,9 @@ describe('npm start answers as a static host should', () => {
     ['/bad%E0%A4%A.js', 400, undefined],
     ['/unreadable.js', 500, undefined],
     ['/vanishing.js', 404, undefined],
+    ['/assets/passwd.wav', 404, undefined],
+    ['/etc/passwd', 404, undefined],
+    ['/linked.js', 200, 'max-age=0'],
   ])('%s: %i, with the headers of every answer', async (path, status, cacheControl) => {
     if (path === '/vanishing.js') writeFileSync(join(dir, 'vanishing.js'), 'gone');
     const answer = await ask(path);
@@ -102,6 +122,75 @@ describe('npm start answers as a static host should', () => {
       expect(answer.body.toString()).not.toContain('<title>');
     },
   );
+
+  it('answers CONNECT with 405 and the headers, and a bad absolute target with 400', async () => {
+    const { port } = new URL(base);
+    const raw = (head: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk.toString('latin1');
+          if (text.includes('\r\n\r\n')) socket.destroy();
+        });
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+    const cases = [
+      ['CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n', 405],
+      ['GET http://[::1/index.html HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ] as const;
+    for (const [head, status] of cases) {
+      const text = await raw(head);
+      expect(text, head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(text.toLowerCase(), head).toContain('x-content-type-options: nosniff');
+    }
+  });
+
+  it('sends no bare 100 Continue: the answer comes at once, with the headers', async () => {
+    const informational: number[] = [];
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const req = request(`${base}/app.js`, { headers: { expect: '100-continue' } }, (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.alloc(0) }),
+        );
+      });
+      req.on('information', (info) => informational.push(info.statusCode));
+      req.on('continue', () => req.end());
+      req.on('error', reject);
+      setTimeout(() => req.end(), 200);
+    });
+    expect(informational).toEqual([]);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('streams a large file rather than reading it whole for each reader', async () => {
+    // Slow readers that take nothing yet: each whole read would hold the file in memory.
+    const before = process.memoryUsage().arrayBuffers;
+    const readers = await Promise.all(
+      Array.from(
+        { length: 10 },
+        () =>
+          new Promise<{ length: string | undefined; stop(): void }>((resolve, reject) => {
+            const req = request(`${base}/large.wav`, (res) => {
+              res.pause();
+              resolve({ length: res.headers['content-length'], stop: () => req.destroy() });
+            });
+            req.on('error', reject);
+            req.end();
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const held = process.memoryUsage().arrayBuffers - before;
+    for (const reader of readers) reader.stop();
+    expect(readers.every((r) => r.length === String(LARGE))).toBe(true);
+    expect(held).toBeLessThan(4 * LARGE);
+    // And the whole file comes, byte for byte, to a reader that takes it.
+    expect((await ask('/large.wav')).body.length).toBe(LARGE);
+  });
 
   it('answers HEAD with the headers of GET and no body', async () => {
     const [get, head] = [await ask('/app.js'), await ask('/app.js', { method: 'HEAD' })];

@@ -2,11 +2,19 @@
 // index.html fallback, no caching of the files that decide which version runs, the
 // app's headers on every answer, and text compressed for clients that take it.
 //   tsx tools/serve.ts [--host] [--port N] [--dir D]
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+} from 'node:fs';
 import { createServer, STATUS_CODES, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ALWAYS_REVALIDATE, headerPolicy, securityHeaders } from './host-headers.ts';
@@ -62,7 +70,9 @@ function compress(key: string, body: Buffer, encoding: Encoding): Buffer {
 }
 
 export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
-  const root = resolve(dir);
+  // Links are followed, so the guard compares real paths: a link inside the folder
+  // that leads out of it is as far out as its target.
+  const root = realpathSync(dir);
   // Folders without the app (the bench's peer pages) get no policy of the app's.
   const index = join(root, 'index.html');
   const policy = existsSync(index) ? headerPolicy(readFileSync(index, 'utf8')) : undefined;
@@ -86,6 +96,10 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       else res.destroy();
     });
   });
+  // A request that expects 100 Continue gets its final answer straight away, with the
+  // headers of every answer: Node's own interim answer would carry none of them, and
+  // GET and HEAD send no body to wait for.
+  server.on('checkContinue', (req, res) => server.emit('request', req, res));
 
   async function answer(
     method: string,
@@ -94,45 +108,90 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
     res: ServerResponse,
   ): Promise<void> {
     if (method !== 'GET' && method !== 'HEAD') return fail(res, 405, { Allow: 'GET, HEAD' });
-    const url = new URL(target, 'http://x');
+    let url: URL;
     let path: string | undefined;
     try {
+      // An absolute-form target may name a host that is no host at all.
+      url = new URL(target, 'http://x');
       path = filePath(url.pathname);
     } catch {
       return fail(res, 400);
     }
     if (path === undefined) return fail(res, 404);
     if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(root, path));
-    if (!file.startsWith(root + sep)) return fail(res, 400);
-    let stat: ReturnType<typeof statSync>;
+    const asked = normalize(join(root, path));
+    if (!asked.startsWith(root + sep)) return fail(res, 400);
+    let file: string;
     try {
-      stat = statSync(file);
+      file = realpathSync(asked);
     } catch {
       return fail(res, 404);
     }
-    if (!stat.isFile()) return fail(res, 404);
-    let body: Buffer;
+    if (!file.startsWith(root + sep)) return fail(res, 404);
+    // Opened once: what is checked is what is sent, whatever happens to the path meanwhile.
+    let fd: number;
     try {
-      body = await readFile(file);
+      fd = openSync(file, 'r');
     } catch (error) {
       // Gone since it was looked up (a rebuild empties the folder), or unreadable.
       const code = (error as NodeJS.ErrnoException).code;
       return fail(res, code === 'ENOENT' || code === 'EISDIR' ? 404 : 500);
     }
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      return fail(res, 404);
+    }
     const type = extname(file);
     const encoding = COMPRESSIBLE.has(type) ? encodingFor(acceptEncoding) : undefined;
-    if (encoding) body = compress(`${file} ${stat.mtimeMs} ${stat.size}`, body, encoding);
-    res.writeHead(200, {
+    const headers = {
       ...always,
       'Content-Type': TYPES[type] ?? 'application/octet-stream',
-      'Content-Length': body.length,
       'Cache-Control': REVALIDATE.has(url.pathname) ? 'no-cache' : 'max-age=0',
       ...(COMPRESSIBLE.has(type) ? { Vary: 'Accept-Encoding' } : {}),
-      ...(encoding ? { 'Content-Encoding': encoding } : {}),
-    });
-    res.end(method === 'HEAD' ? undefined : body);
+    };
+    if (encoding) {
+      // The app's text files are small, and each is compressed once per version.
+      let body: Buffer;
+      try {
+        body = readFileSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      body = compress(`${file} ${stat.mtimeMs} ${stat.size}`, body, encoding);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Length': body.length,
+        'Content-Encoding': encoding,
+      });
+      return void res.end(method === 'HEAD' ? undefined : body);
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+    if (method === 'HEAD') {
+      closeSync(fd);
+      return void res.end();
+    }
+    // Streamed, at the reader's pace: a slow reader of a large file holds a chunk of
+    // it, not all of it.
+    const stream = createReadStream('', { fd, end: stat.size - 1 });
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
   }
+
+  // CONNECT never reaches the request handler; without an answer here its socket would
+  // just be dropped.
+  server.on('connect', (_req, socket: Duplex) => {
+    const head = Object.entries({
+      ...always,
+      Allow: 'GET, HEAD',
+      Connection: 'close',
+      'Content-Length': '0',
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 405 ${STATUS_CODES[405]}\r\n${head}\r\n`);
+  });
 
   // Requests that never reach the handler (malformed, or headers too large) get their
   // answer here, with the same headers as any other.
