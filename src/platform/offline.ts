@@ -25,7 +25,8 @@ export function registerOfflineApp(): void {
 /**
  * Says so, in one console line, when a version's install fails: out of storage, or
  * its worker stopped before it finished. Otherwise nothing would: the page waits for
- * a ready worker that never comes. The next start tries again by itself.
+ * a ready worker that never comes. The next start tries again by itself. Where an
+ * earlier version is installed, the line says that it still works offline.
  *
  * The worker sends its reason as it fails, and the browser reports it redundant;
  * the two come in either order, so a redundant worker waits a moment for its reason.
@@ -41,11 +42,13 @@ class FailedInstalls {
   }
 
   watch(registration: ServiceWorkerRegistration): void {
-    this.#watch(registration.installing);
-    registration.addEventListener('updatefound', () => this.#watch(registration.installing));
+    this.#watch(registration, registration.installing);
+    registration.addEventListener('updatefound', () =>
+      this.#watch(registration, registration.installing),
+    );
   }
 
-  #watch(worker: ServiceWorker | null): void {
+  #watch(registration: ServiceWorkerRegistration, worker: ServiceWorker | null): void {
     if (!worker || this.#watched.has(worker)) return;
     this.#watched.add(worker);
     let installed = false;
@@ -56,9 +59,16 @@ class FailedInstalls {
       const say = () => {
         clearTimeout(timer);
         this.#pending = undefined;
-        const why = this.#reason ?? 'its service worker stopped before it finished installing';
+        const why = (
+          this.#reason ?? 'its service worker stopped before it finished installing'
+        ).replace(/\.$/, '');
         this.#reason = undefined;
-        console.warn(`Trevanel will not work offline: ${why}. The next start tries again.`);
+        // A failed update leaves the version already installed as it was, offline too.
+        console.warn(
+          registration.active && registration.active !== worker
+            ? `Trevanel could not install its update: ${why}. The installed version keeps working offline, and the update will be tried again.`
+            : `Trevanel will not work offline: ${why}. The next start tries again.`,
+        );
       };
       const timer = setTimeout(say, this.#reason ? 0 : REASON_WAIT_MS);
       this.#pending = say;
