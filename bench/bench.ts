@@ -48,7 +48,6 @@ import {
   sleep,
   startTimes,
   stats,
-  withinPress,
   type Lab,
 } from './rig.ts';
 
@@ -141,14 +140,10 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
     process.stdout.write(`\r${label}: ${round + 1}/${taps}`);
   }
   process.stdout.write('\n');
-  const software: Record<string, ReturnType<typeof stats> & { withinPress: number }> = {};
+  const software: Record<string, ReturnType<typeof stats>> = {};
   for (const s of subjects) {
     if (!s.app) continue;
-    const from = softwareFrom.get(s.name);
-    software[s.name] = {
-      ...stats((await pressesToStart(s.page)).slice(from)),
-      withinPress: (await withinPress(s.page)).slice(from).filter(Boolean).length,
-    };
+    software[s.name] = stats((await pressesToStart(s.page)).slice(softwareFrom.get(s.name)));
   }
   const silent = [...latencies.values()].flat().filter((v) => Number.isNaN(v)).length;
   // The browser's part before any of the page's code runs: touch → first listener.
@@ -416,7 +411,6 @@ function summarise(r: {
             p90: +st.p90.toFixed(1),
             worst: +st.worst.toFixed(1),
             n: st.n,
-            ...('withinPress' in st ? { 'within press': st.withinPress } : {}),
           },
         ]),
       ),

@@ -68,7 +68,7 @@ interface Outputs {
 interface Pass {
   holdMs: number;
   subjects: Record<string, Stat & { silent: number }>;
-  software: Record<string, Stat & { withinPress?: number }>;
+  software: Record<string, Stat>;
   /** Per subject: underruns during the pass, and the buffer it ended on. */
   outputs?: Record<string, Outputs>;
   /** Per subject: from the touch event's time to the page's first listener. */
@@ -141,13 +141,6 @@ function benchSection(bench: {
         ([name, st]) =>
           `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | | | | | |`,
       ),
-      '',
-      ...Object.entries(p.software)
-        .filter(() => Object.values(p.software).some((st) => (st.withinPress ?? 0) > 0))
-        .map(
-          ([name, st]) =>
-            `${name}: ${st.withinPress} of ${st.n} presses read and started within their own pointerdown.`,
-        ),
       '',
     ];
   };

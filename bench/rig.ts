@@ -115,12 +115,9 @@ export async function recordPresses(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __pressToStart: number[] };
     w.__pressToStart = [];
-    const within = window as unknown as { __withinPress: boolean[] };
-    within.__withinPress = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntriesByName('trevanel:press-to-start')) {
         w.__pressToStart.push(entry.duration);
-        within.__withinPress.push((entry as PerformanceMeasure).detail?.withinPress === true);
       }
     }).observe({ type: 'measure' });
   });
@@ -128,10 +125,6 @@ export async function recordPresses(page: Page): Promise<void> {
 
 export const pressesToStart = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __pressToStart: number[] }).__pressToStart);
-
-/** Whether each press read and started its note within its own task. */
-export const withinPress = (page: Page): Promise<boolean[]> =>
-  page.evaluate(() => (window as unknown as { __withinPress: boolean[] }).__withinPress);
 
 /**
  * When each note started, on its output's clock (ms): the time its sound begins, where

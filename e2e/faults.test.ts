@@ -6,13 +6,7 @@ import type { Socket } from 'node:net';
 import { expect, Instrument, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
-import {
-  captureAudioContexts,
-  watchVoices,
-  untilVoiceProcessor,
-  withoutUnderrunCounts,
-} from '../lab/voices.ts';
-import { peak } from '../lab/capture.ts';
+import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
 
 /**
  * A host in front of the app that answers some recordings with headers and then
@@ -150,50 +144,6 @@ test.describe('the audio output', () => {
     expect(lines[1]).toMatch(/^Player \d+ \(assets\/note6\.wav\): .*closed/);
     await app.tap(7);
     await app.waitForVoices(3);
-    expect(app.pageErrors).toEqual([]);
-  });
-});
-
-test.describe('the voice processor', () => {
-  // The lab's fault comes as a script of its own making, which the app's policy refuses.
-  test.use({ bypassCSP: true });
-
-  test("failing at a note's end reports that note, and every later press sounds", async ({
-    app,
-    capture,
-    page,
-  }) => {
-    await withoutUnderrunCounts(page);
-    // A fault in the audio thread's script: the processor throws at the end of its
-    // first note. The lab loads the app's own script with the fault put ahead of it.
-    await page.addInitScript(() => {
-      const add = AudioWorklet.prototype.addModule;
-      const fault = "Array.prototype.splice = () => { throw new Error('lab: broken'); };\n";
-      AudioWorklet.prototype.addModule = async function (this: AudioWorklet, url, options) {
-        const own = await (await fetch(url)).text();
-        const script = new Blob([fault, own], { type: 'text/javascript' });
-        return add.call(this, URL.createObjectURL(script), options);
-      };
-    });
-    await app.open();
-    // The processor fails at the end of the first note it plays: this one, where it had
-    // loaded in time, or the next.
-    await app.tap(2);
-    await app.waitForVoices(1);
-    await untilVoiceProcessor(page);
-    await app.tap(3);
-    // Every note sounding on it when it fails is told.
-    const reports = () => app.consoleErrors.filter((line) => /^Player \d+ /.test(line));
-    await expect.poll(async () => (await reports()).length, { timeout: 5000 }).toBeGreaterThan(0);
-    for (const line of reports())
-      expect(line).toMatch(/^Player \d+ \(assets\/note[23]\.wav\): .*stopped rendering/);
-
-    for (const n of [4, 5]) {
-      const before = capture.samples().length;
-      await app.tap(n);
-      await capture.until(Date.now() + 500);
-      expect(peak(capture.samples().subarray(before)), `note ${n}`).toBeGreaterThan(0.1);
-    }
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import { peak } from '../lab/capture.ts';
-import { captureAudioContexts, untilVoiceProcessor, withoutUnderrunCounts } from '../lab/voices.ts';
 import { expect, SCREEN_ORDER, test } from './harness/instrument.ts';
 
 test.describe('presses', () => {
@@ -56,47 +55,6 @@ test.describe('presses', () => {
     await app.waitForVoices(2);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     expect(app.requested).toEqual([2, 3]);
-  });
-
-  test('a note starts while the page is still busy with the touch that played it', async ({
-    app,
-    page,
-  }) => {
-    await captureAudioContexts(page);
-    await withoutUnderrunCounts(page);
-    await app.open();
-    await app.tap(2); // the first tap unlocks the output
-    await app.waitForVoices(1);
-    await untilVoiceProcessor(page);
-    // Until its output runs, a press takes the page's path; on a busy machine the
-    // output can take a while to start after the unlock.
-    await page.waitForFunction(() =>
-      (window as unknown as { __contexts: AudioContext[] }).__contexts.some(
-        (c) => c.state === 'running',
-      ),
-    );
-    // After the key's own handler, the page is held for a second, as a slow phone might be.
-    await page.evaluate(() => {
-      const scope = window as unknown as { __contexts: AudioContext[]; __held: unknown };
-      const held = new Map<BaseAudioContext, number>();
-      scope.__held = held;
-      window.addEventListener('pointerdown', () => {
-        const until = performance.now() + 1000;
-        while (performance.now() < until);
-        for (const context of scope.__contexts) held.set(context, context.currentTime);
-      });
-    });
-    await app.tap(3);
-    await app.waitForVoices(2);
-    const { startedAt, heldUntil } = await page.evaluate(() => {
-      const voice = window.__voices[1]!;
-      const output = window.__voiceOutputs.get(voice)?.deref();
-      const held = (window as unknown as { __held: Map<BaseAudioContext, number> }).__held;
-      return { startedAt: voice.startedAt, heldUntil: output ? held.get(output) : undefined };
-    });
-    expect(heldUntil).toBeDefined();
-    // Well before the page was free again, even on a busy machine.
-    expect(heldUntil! - startedAt).toBeGreaterThan(0.5);
   });
 
   test('a quick double tap gives two notes, and none is lost or doubled in a run', async ({

@@ -1,6 +1,5 @@
-// Watches every note in the page, an AudioBufferSourceNode or one of the voice
-// processor's: when it starts, whether anything stops it, and when it ends. Installed
-// before the app's own scripts run.
+// Watches every note in the page, an AudioBufferSourceNode: when it starts, whether
+// anything stops it, and when it ends. Installed before the app's own scripts run.
 import type { Page } from '@playwright/test';
 
 export interface VoiceRecord {
@@ -25,8 +24,6 @@ declare global {
     __voices: VoiceRecord[];
     /** The output each note played on, held weakly so that a closed one still goes. */
     __voiceOutputs: WeakMap<VoiceRecord, WeakRef<BaseAudioContext>>;
-    /** How many voice processors the page has put on its outputs. */
-    __processors: number;
   }
 }
 
@@ -34,7 +31,6 @@ export async function watchVoices(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__voices = [];
     window.__voiceOutputs = new WeakMap();
-    window.__processors = 0;
     const records = new WeakMap<AudioBufferSourceNode, VoiceRecord>();
     const proto = AudioBufferSourceNode.prototype;
     const { start, stop } = proto;
@@ -62,53 +58,10 @@ export async function watchVoices(page: Page): Promise<void> {
       if (record) record.stopped = true;
       return stop.apply(this, args);
     };
-    // The voice processor says when each of its notes starts and ends.
-    const Processor = AudioWorkletNode;
-    window.AudioWorkletNode = class extends Processor {
-      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
-        super(...args);
-        window.__processors++;
-        const context = this.context as AudioContext;
-        const sounding = new Map<number, VoiceRecord>();
-        this.port.addEventListener('message', (event: MessageEvent) => {
-          const reply = event.data as {
-            started?: number;
-            at?: number;
-            frames?: number;
-            ended?: number;
-          };
-          if (reply.started !== undefined) {
-            const startedAt = reply.at ?? context.currentTime;
-            const record: VoiceRecord = {
-              startedAt,
-              frames: Math.round((context.baseLatency ?? 0) * context.sampleRate),
-              duration: (reply.frames ?? 0) / context.sampleRate,
-              stopped: false,
-              // The word comes after the start, by as much as the output's clock has run since.
-              startedMs: performance.now() - (context.currentTime - startedAt) * 1000,
-            };
-            sounding.set(reply.started, record);
-            window.__voices.push(record);
-            window.__voiceOutputs.set(record, new WeakRef(context));
-          } else if (reply.ended !== undefined) {
-            const record = sounding.get(reply.ended);
-            if (record) {
-              record.endedAt = context.currentTime;
-              record.endedMs = performance.now();
-            }
-            sounding.delete(reply.ended);
-          }
-        });
-      }
-    };
   });
 }
 
 export const voices = (page: Page) => page.evaluate(() => window.__voices);
-
-/** Resolves once the page has put a voice processor on an output. */
-export const untilVoiceProcessor = (page: Page) =>
-  page.waitForFunction(() => window.__processors > 0);
 
 /**
  * Lists every AudioContext the page makes, in the order made, in `window.__contexts`,
@@ -176,19 +129,5 @@ export function audioOutputs(
           : 0,
       outputs: contexts.length,
     };
-  });
-}
-
-/**
- * As a browser that counts no underruns: the app then opens its output at the usual
- * size, where its voice processor runs, not at the smallest. Installed before the app.
- */
-export async function withoutUnderrunCounts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    // From the prototype that has it: the lab may have put a class of its own in front.
-    let proto: object | null = AudioContext.prototype;
-    while (proto && !Object.prototype.hasOwnProperty.call(proto, 'playbackStats'))
-      proto = Object.getPrototypeOf(proto) as object | null;
-    if (proto) Reflect.deleteProperty(proto, 'playbackStats');
   });
 }

@@ -43,15 +43,15 @@ async function openTheRest(): Promise<void> {
   // reads is thrown away, and nothing of it is kept for a press.
   for (let i = 0; i < 3; i++) {
     await nextTask();
-    await mediaService().prepare(silentWav());
+    await mediaService().prepare({ bytes: silentWav() });
   }
   await nextTask();
-  const bytes = await assetStore()
+  const recording = await assetStore()
     .rehearse?.(noteAssetPath(KEYS[0]!.nota))
     .catch(() => undefined);
-  if (bytes)
+  if (recording)
     await mediaService()
-      .prepare(bytes)
+      .prepare(recording)
       .catch(() => {});
 }
 

@@ -3,6 +3,7 @@ import { AssetCache } from '../src/audio/asset-cache.ts';
 import {
   FetchAssetStore,
   MissingRecordingError,
+  type Recording,
   WORKER_PATIENCE_MS,
   WorkerAssetStore,
 } from '../src/audio/asset-store.ts';
@@ -26,8 +27,8 @@ describe('asset cache', () => {
     const cache = new AssetCache('');
     const first = await cache.load('assets/a.wav');
     const second = await cache.load('assets/a.wav');
-    expect(new Uint8Array(second)[0]).toBe(7);
-    expect(second.byteLength).toBe(first.byteLength);
+    expect(new Uint8Array(second.bytes)[0]).toBe(7);
+    expect(second).toBe(first);
     expect(fetched).toHaveLength(1);
   });
 
@@ -37,7 +38,7 @@ describe('asset cache', () => {
     const cache = new AssetCache('');
     await expect(cache.load('assets/a.wav')).rejects.toThrow(/503/);
     answer = audio();
-    await expect(cache.load('assets/a.wav')).resolves.toBeInstanceOf(ArrayBuffer);
+    await expect(cache.load('assets/a.wav')).resolves.toHaveProperty('bytes');
     expect(fetched).toHaveLength(2);
   });
 
@@ -97,7 +98,7 @@ describe('asset store', () => {
       return response;
     });
     const read = store.read('assets/note2.wav');
-    if (outcome === 'read') expect(new Uint8Array(await read)).toEqual(bytes);
+    if (outcome === 'read') expect(new Uint8Array((await read).bytes)).toEqual(bytes);
     else await expect(read).rejects.toThrow(`Recording assets/note2.wav is missing: ${outcome}.`);
   });
 
@@ -222,13 +223,15 @@ describe('worker asset store', () => {
       }) as unknown as Worker;
     };
     const mainThread = {
-      read: vi.fn(async (path: string) => new TextEncoder().encode(`main:${path}`).buffer),
+      read: vi.fn(async (path: string) => ({
+        bytes: new TextEncoder().encode(`main:${path}`).buffer,
+      })),
     };
     const store = new WorkerAssetStore(makeWorker, mainThread);
     const reads = (i: number) => made[i]!.requests.filter((r) => r.type === 'read');
     return { made, store, mainThread, reads };
   }
-  const text = async (bytes: Promise<ArrayBuffer>) => new TextDecoder().decode(await bytes);
+  const text = async (read: Promise<Recording>) => new TextDecoder().decode((await read).bytes);
 
   it('matches each reply to its own read, whatever order they come back in', async () => {
     const { store, made, reads } = fakeWorkers();
@@ -241,8 +244,8 @@ describe('worker asset store', () => {
     ]);
     made[0]!.reply({ type: 'read', id: reads(0)[1]!.id, bytes: wavBytes(2).buffer });
     made[0]!.reply({ type: 'read', id: reads(0)[0]!.id, bytes: wavBytes(1).buffer });
-    expect(new Uint8Array(await first)[0]).toBe(1);
-    expect(new Uint8Array(await second)[0]).toBe(2);
+    expect(new Uint8Array((await first).bytes)[0]).toBe(1);
+    expect(new Uint8Array((await second).bytes)[0]).toBe(2);
   });
 
   it("turns the worker's failure into a missing recording that names the file", async () => {
@@ -273,7 +276,7 @@ describe('worker asset store', () => {
     expect(made[0]!.terminated).toBe(true);
     const next = store.read('assets/note2.wav');
     made[1]!.reply({ type: 'read', id: reads(1)[0]!.id, bytes: wavBytes(2).buffer });
-    expect(new Uint8Array(await next)[0]).toBe(2);
+    expect(new Uint8Array((await next).bytes)[0]).toBe(2);
   });
 
   it('reads on the main thread when the new worker fails before it ever answered', async () => {
@@ -294,7 +297,7 @@ describe('worker asset store', () => {
       await vi.advanceTimersByTimeAsync(900);
       expect(made[0]!.requests.map((r) => r.type)).toEqual(['read']);
       made[0]!.reply({ type: 'read', id: reads(0)[0]!.id, bytes: wavBytes(5).buffer });
-      expect(new Uint8Array(await read)[0]).toBe(5);
+      expect(new Uint8Array((await read).bytes)[0]).toBe(5);
       await vi.advanceTimersByTimeAsync(5000);
       expect(made[0]!.requests.map((r) => r.type)).toEqual(['read']);
     } finally {
@@ -326,7 +329,7 @@ describe('worker asset store', () => {
       made[0]!.reply({ type: 'pong' });
       await vi.advanceTimersByTimeAsync(5 * WORKER_PATIENCE_MS);
       made[0]!.reply({ type: 'read', id: reads(0)[0]!.id, bytes: wavBytes(5).buffer });
-      expect(new Uint8Array(await read)[0]).toBe(5);
+      expect(new Uint8Array((await read).bytes)[0]).toBe(5);
       expect(made).toHaveLength(1);
     } finally {
       vi.useRealTimers();

@@ -1,6 +1,7 @@
 // A media service for unit tests: records what players ask of it and fails on demand.
 import type { MediaService, Voice } from '../src/audio/media-service.ts';
 import { readPcmWav } from '../src/audio/pcm-wav.ts';
+import type { Recording } from '../src/audio/store-contract.ts';
 
 export type FakeFault = 'setup' | 'refuse' | 'decode' | 'never-ready' | 'closed' | 'start';
 
@@ -21,7 +22,7 @@ export class FakeMediaService implements MediaService {
     if (this.#fault === 'setup') throw new Error('no audio device');
   }
 
-  prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
+  prepare({ bytes }: Recording): Promise<AudioBuffer> {
     this.log.push(`prepare ${bytes.byteLength}`);
     if (this.#fault === 'refuse') throw new TypeError('bytes refused');
     if (this.#fault === 'decode') return Promise.reject(new Error('Unable to decode audio data'));

@@ -46,7 +46,9 @@ const noise = (size: number) =>
 /** A reader over kept files, with the store behind it recording what it was asked. */
 async function reader(root: MemoryDirectory | undefined, open = readOnly) {
   const store = {
-    read: vi.fn(async (path: string) => new TextEncoder().encode(`store:${path}`).buffer),
+    read: vi.fn(async (path: string) => ({
+      bytes: new TextEncoder().encode(`store:${path}`).buffer,
+    })),
   };
   const r = new RecordingReader(BASE, store);
   r.kept = root && (await KeptRecordings.open(root.handle, OWN, open));

@@ -54,7 +54,7 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
       service.open();
       const bytes = toneWav(0.25);
       const size = bytes.byteLength;
-      const buffer = await service.prepare(bytes);
+      const buffer = await service.prepare({ bytes });
       check(Math.abs(buffer.duration - 0.25) < 0.001, `duration ${buffer.duration} s, not 0.25 s`);
       // The asset cache hands the same bytes to every load of a path.
       check(
@@ -69,7 +69,7 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
       service.open();
       let refused = false;
       try {
-        await service.prepare(brokenWav());
+        await service.prepare({ bytes: brokenWav() });
       } catch {
         refused = true;
       }
@@ -80,7 +80,7 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
     name: 'runs, starts a note at once, and ends it at its own end',
     async run(h) {
       h.service.open();
-      const buffer = await h.service.prepare(toneWav(0.1));
+      const buffer = await h.service.prepare({ bytes: toneWav(0.1) });
       await within(5000, h.service.running(), 'running');
       const errors: Error[] = [];
       const voice = h.service.start(buffer, (e) => errors.push(e));
@@ -97,7 +97,7 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
     name: 'reports a broken output to each note still sounding, then opens afresh',
     async run(h) {
       h.service.open();
-      const buffer = await h.service.prepare(toneWav(1));
+      const buffer = await h.service.prepare({ bytes: toneWav(1) });
       await within(5000, h.service.running(), 'running');
       const errors: Error[][] = [[], []];
       h.service.start(buffer, (e) => errors[0]!.push(e));
@@ -108,7 +108,7 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
         `errors per note: ${errors.map((list) => list.length).join(', ')}`,
       );
       h.service.open();
-      const again = await h.service.prepare(toneWav(0.05));
+      const again = await h.service.prepare({ bytes: toneWav(0.05) });
       await within(5000, h.service.running(), 'running after a fresh open');
       h.service.start(again, () => {});
     },

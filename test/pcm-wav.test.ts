@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodeWav16, monoSamples, readPcmWav } from '../src/audio/pcm-wav.ts';
+import { encodeWav16, readPcmWav } from '../src/audio/pcm-wav.ts';
 import { renderNotes } from '../tools/notes.ts';
 import { MALFORMED, type Verdict } from './malformed-wavs.ts';
 
@@ -65,26 +65,6 @@ describe('the 16-bit PCM WAV fast path', () => {
     expect(() => readPcmWav(buffer(note1.slice(0, 1000)))).toThrow(
       new RegExp(`cut short: its data holds 956 of ${note1.length - 44} bytes`),
     );
-  });
-});
-
-// What the asset worker sends straight to the output: only a file that plays as it stands.
-describe('samples for the output as they stand', () => {
-  it('are the mono file’s own integers, at the output’s rate only', () => {
-    const integers = readPcmWav(buffer(note1), { integers: true })!.channels[0]!;
-    expect(monoSamples(buffer(note1), 48_000)).toEqual(Int16Array.from(integers));
-    expect(monoSamples(buffer(note1), 44_100)).toBeUndefined();
-  });
-
-  it.each([
-    ['stereo', encodeWav16({ sampleRate: 48_000, channels: 2, samples: new Float32Array(8) })],
-    ['malformed', MALFORMED.find((m) => m.verdict === 'decoder')!.bytes],
-  ])('are not taken from a %s file', (_, bytes) => {
-    expect(monoSamples(buffer(bytes), 48_000)).toBeUndefined();
-  });
-
-  it('fail for a file cut short, as the fast path does', () => {
-    expect(() => monoSamples(buffer(note1.slice(0, 1000)), 48_000)).toThrow(/cut short/);
   });
 });
 

@@ -1,29 +1,29 @@
 import { assetStore, type AssetStore } from './asset-store.ts';
-import type { SamplesSink } from './store-contract.ts';
+import type { Recording } from './store-contract.ts';
 import { slot } from './slot.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
 
 /** Loads recordings by path, with a prefix put ahead of it, once per path. */
 export class AssetCache {
-  readonly #loaded = new Map<string, Promise<ArrayBuffer>>();
+  readonly #loaded = new Map<string, Promise<Recording>>();
 
   constructor(
     readonly prefix: string = DEFAULT_PREFIX,
     private readonly store: AssetStore = assetStore(),
   ) {}
 
-  /** `signal` cancels the store's read, and `sink` goes with it, for the load that starts it. */
-  load(path: string, signal?: AbortSignal, sink?: SamplesSink): Promise<ArrayBuffer> {
-    let bytes = this.#loaded.get(path);
-    if (!bytes) {
-      bytes = this.store.read(this.prefix + path, signal, sink);
-      this.#loaded.set(path, bytes);
-      bytes.catch(() => this.#loaded.delete(path));
+  /** `signal` cancels the store's read, for the load that starts it. */
+  load(path: string, signal?: AbortSignal): Promise<Recording> {
+    let recording = this.#loaded.get(path);
+    if (!recording) {
+      recording = this.store.read(this.prefix + path, signal);
+      this.#loaded.set(path, recording);
+      recording.catch(() => this.#loaded.delete(path));
     }
-    // Every load of the path gets the same bytes, with the samples that the asset
-    // worker already read from them: the media service reads them and never takes them.
-    return bytes;
+    // Every load of the path gets the same recording: the media service reads it and
+    // never takes it.
+    return recording;
   }
 }
 

@@ -1,22 +1,20 @@
 // The asset store that the app reads its recordings from, and its slot.
 import { FetchAssetStore } from './fetch-asset-store.ts';
-import { attachDecoded } from './pcm-wav.ts';
 import { slot } from './slot.ts';
-import { MissingRecordingError, type AssetStore, type SamplesSink } from './store-contract.ts';
+import { MissingRecordingError, type AssetStore, type Recording } from './store-contract.ts';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
 
 export { FetchAssetStore } from './fetch-asset-store.ts';
-export { MissingRecordingError, type AssetStore } from './store-contract.ts';
+export { MissingRecordingError, type AssetStore, type Recording } from './store-contract.ts';
 
 /** How long a read waits for its reply before the store asks whether the worker lives. */
 export const WORKER_PATIENCE_MS = 1000;
 
 interface Pending {
   path: string;
-  sink: SamplesSink | undefined;
   worker: Worker;
   signal: AbortSignal | undefined;
-  resolve(bytes: ArrayBuffer): void;
+  resolve(recording: Recording): void;
   reject(error: unknown): void;
 }
 
@@ -48,13 +46,13 @@ export class WorkerAssetStore implements AssetStore {
     this.#start();
   }
 
-  read(path: string, signal?: AbortSignal, sink?: SamplesSink): Promise<ArrayBuffer> {
+  read(path: string, signal?: AbortSignal): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return this.mainThread.read(path, signal);
-    return this.#ask(worker, 'read', path, signal, sink);
+    return this.#ask(worker, 'read', path, signal);
   }
 
-  rehearse(path: string): Promise<ArrayBuffer> {
+  rehearse(path: string): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return Promise.reject(new Error('no worker to rehearse with'));
     return this.#ask(worker, 'rehearse', path, undefined);
@@ -65,18 +63,12 @@ export class WorkerAssetStore implements AssetStore {
     type: 'read' | 'rehearse',
     path: string,
     signal: AbortSignal | undefined,
-    sink?: SamplesSink,
-  ): Promise<ArrayBuffer> {
+  ): Promise<Recording> {
     const id = ++this.#next;
-    return new Promise<ArrayBuffer>((resolve, reject) => {
-      this.#pending.set(id, { path, sink, worker, signal, resolve, reject });
+    return new Promise<Recording>((resolve, reject) => {
+      this.#pending.set(id, { path, worker, signal, resolve, reject });
       // The request first; the rest is for later, and the press need not wait on it.
-      if (sink) {
-        const request = { type: 'read', id, path, sink: sink.address } satisfies WorkerRequest;
-        worker.postMessage(request, [sink.address.port]);
-      } else {
-        worker.postMessage({ type, id, path } satisfies WorkerRequest);
-      }
+      worker.postMessage({ type, id, path } satisfies WorkerRequest);
       signal?.addEventListener('abort', () => {
         if (!this.#pending.delete(id)) return;
         worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
@@ -119,18 +111,14 @@ export class WorkerAssetStore implements AssetStore {
     if (!pending) return;
     this.#pending.delete(reply.id);
     if ('bytes' in reply) {
-      if (reply.pcm) attachDecoded(reply.bytes, reply.pcm);
-      if (reply.sent !== undefined && pending.sink) {
-        pending.sink.sent = reply.sent - performance.timeOrigin;
-      }
-      pending.resolve(reply.bytes);
+      pending.resolve({ bytes: reply.bytes, pcm: reply.pcm });
     } else if (reply.unreachable && !pending.signal?.aborted) {
       const failure = new MissingRecordingError(pending.path, reply.reason, true);
       this.mainThread.read(pending.path, pending.signal).then(
-        (bytes) => {
+        (recording) => {
           // The page could read what the worker could not: the worker is broken.
           if (pending.worker === this.#worker) this.#replace(pending.worker);
-          pending.resolve(bytes);
+          pending.resolve(recording);
         },
         () => pending.reject(failure),
       );

@@ -6,9 +6,8 @@ import { FetchAssetStore } from './fetch-asset-store.ts';
 import { MissingRecordingError } from './store-contract.ts';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
 import { KeptRecordings, RecordingReader } from './kept-copy-reader.ts';
-import { monoSamples, readPcmWav, silentWav, type Pcm } from './pcm-wav.ts';
+import { readPcmWav, silentWav, type Pcm } from './pcm-wav.ts';
 import { BlankBytes } from './blank-bytes.ts';
-import type { SentSamples, SinkAddress } from './voice-protocol.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -62,17 +61,17 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
   const kept = reader.readKept(request.path);
-  if (kept) return post(readReply(request.id, kept, request.sink));
-  void read(request.id, request.path, request.sink);
+  if (kept) return post(readReply(request.id, kept));
+  void read(request.id, request.path);
 });
 
-async function read(id: number, path: string, sink: SinkAddress | undefined): Promise<void> {
+async function read(id: number, path: string): Promise<void> {
   const cancel = new AbortController();
   reading.set(id, cancel);
   let reply: WorkerReply;
   try {
     const bytes = await reader.read(path, cancel.signal);
-    reply = readReply(id, bytes, sink);
+    reply = readReply(id, bytes);
   } catch (error) {
     const known = error instanceof MissingRecordingError;
     reply = {
@@ -84,37 +83,12 @@ async function read(id: number, path: string, sink: SinkAddress | undefined): Pr
   } finally {
     reading.delete(id);
   }
-  sink?.port.close();
   if (!cancel.signal.aborted) post(reply);
 }
 
-/**
- * The reply to a read. Where the press gave a sink, and the file is one the output
- * plays as it stands, its samples go there first: the note starts on the audio thread,
- * and the page only hears that it did.
- */
-function readReply(id: number, bytes: ArrayBuffer, sink: SinkAddress | undefined): WorkerReply {
-  const sent = sink && send(sink, bytes);
-  return sent
-    ? { type: 'read', id, bytes, sent }
-    : { type: 'read', id, bytes, pcm: samples(bytes) };
-}
-
-function send(sink: SinkAddress, bytes: ArrayBuffer): number | undefined {
-  try {
-    const now = performance.timeOrigin + performance.now();
-    const mono = now < sink.until ? monoSamples(bytes, sink.sampleRate) : undefined;
-    if (!mono) return undefined;
-    // A copy of its own: the page keeps the file.
-    const samples = new Int16Array(blank(mono.byteLength));
-    samples.set(mono);
-    sink.port.postMessage({ samples } satisfies SentSamples, [samples.buffer]);
-    return now;
-  } catch {
-    return undefined; // a file the page reports on, by today's path
-  } finally {
-    sink.port.close();
-  }
+/** The reply to a read: the file, and its samples where the fast reader takes it. */
+function readReply(id: number, bytes: ArrayBuffer): WorkerReply {
+  return { type: 'read', id, bytes, pcm: samples(bytes) };
 }
 
 /**

@@ -2,7 +2,7 @@
 // read by a path relative to its base URL. Shared by the page and the asset worker,
 // so it uses nothing that only one of them has.
 import { withinApp } from './app-path.ts';
-import { MissingRecordingError, type AssetStore } from './store-contract.ts';
+import { MissingRecordingError, type AssetStore, type Recording } from './store-contract.ts';
 
 // Static hosts and dev servers commonly answer an unknown path with the app's own
 // index.html and a 200. That page must never reach the decoder as a "recording". Hosts
@@ -25,7 +25,12 @@ export class FetchAssetStore implements AssetStore {
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
   ) {}
 
-  async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  async read(path: string, signal?: AbortSignal): Promise<Recording> {
+    return { bytes: await this.bytes(path, signal) };
+  }
+
+  /** The file's bytes, as read; fails naming the file where there is no recording there. */
+  async bytes(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
     const url = withinApp(this.base, path)?.url;
     if (!url) throw new MissingRecordingError(path, 'the path leads outside the app');
     let response: Response;

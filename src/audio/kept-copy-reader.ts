@@ -91,7 +91,7 @@ export class RecordingReader {
   ) {}
 
   async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
-    return this.readKept(path) ?? this.store.read(path, signal);
+    return this.readKept(path) ?? (await this.store.read(path, signal)).bytes;
   }
 
   /** The kept file for `path`, which must lead to a file of the app's own. */

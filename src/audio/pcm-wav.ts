@@ -14,9 +14,9 @@ export interface Pcm {
   /** One array per channel: each sample times `scale` is in [-1, 1). */
   channels: Float32Array<ArrayBuffer>[];
   /**
-   * 1, or 2^-15 where the samples are left as the file's integers: scaling 67k samples
-   * in script costs a press half a millisecond, and a gain on the audio thread does the
-   * same multiplication, exactly, for nothing.
+   * 1, or INTEGER_SCALE where the samples are left as the file's integers: scaling a
+   * second of samples in script costs a press half a millisecond, and a gain on the
+   * audio thread does the same multiplication, exactly, for nothing.
    */
   scale: number;
 }
@@ -29,23 +29,6 @@ export class RecordingCutShortError extends Error {
   constructor(declared: number, present: number) {
     super(`the recording is cut short: its data holds ${present} of ${declared} bytes`);
   }
-}
-
-const decoded = new WeakMap<ArrayBuffer, Pcm>();
-
-/** Notes that `bytes` read as `pcm` already (the asset worker reads them so). */
-export function attachDecoded(bytes: ArrayBuffer, pcm: Pcm): void {
-  decoded.set(bytes, pcm);
-}
-
-/** The samples that the asset worker read from `bytes`, if it did. */
-export function decodedBy(bytes: ArrayBuffer): Pcm | undefined {
-  return decoded.get(bytes);
-}
-
-/** The samples of `bytes` if they were read already, else as readPcmWav reads them. */
-export function pcmOf(bytes: ArrayBuffer): Pcm | undefined {
-  return decoded.get(bytes) ?? readPcmWav(bytes);
 }
 
 /** Sizes that streaming writers put in before they know the length. */
@@ -69,17 +52,6 @@ interface WavData {
 export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm | undefined {
   const data = wavData(bytes);
   return data && samples(bytes, data, integers);
-}
-
-/**
- * The 16-bit mono samples of a well-formed WAV at `sampleRate`, in place; undefined for
- * any other file. Throws as readPcmWav does.
- */
-export function monoSamples(bytes: ArrayBuffer, sampleRate: number): Int16Array | undefined {
-  const data = wavData(bytes);
-  if (!data || data.channels !== 1 || data.sampleRate !== sampleRate) return undefined;
-  if (!LITTLE_ENDIAN || data.body % 2 !== 0) return undefined;
-  return new Int16Array(bytes, data.body, data.frames);
 }
 
 /** Reads and checks the chunks of a 16-bit PCM WAV; undefined for anything else. */

@@ -1,6 +1,7 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
-import type { MediaService, Voice, VoiceSink } from './media-service.ts';
+import type { MediaService, Voice } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
+import type { Recording } from './store-contract.ts';
 import type { Seconds } from '../units.ts';
 import { whenIdle } from './when-idle.ts';
 
@@ -23,12 +24,6 @@ export class PlayError extends Error {
     super(message, options);
   }
 }
-
-/**
- * Samples go to a sink only while this much of the play's time is left, so that the
- * output's word that the note started always comes within it.
- */
-const SINK_MARGIN_MS = 1000;
 
 let players = 0;
 
@@ -68,35 +63,27 @@ export class Player {
           ? undefined
           : this.#serviceError(path, 'audio output could not be set up', this.#setupError);
       this.#state = 'loading';
-      const sink = setupFailure ? undefined : this.#sink(path, pressed);
-      let bytes: ArrayBuffer;
-      let loaded: number;
-      try {
-        const loading = this.cache.load(path, deadline.signal, sink);
-        // The request goes out first; what the press can do after it, it does after.
-        deadline.start();
-        bytes = await deadline.race(loading);
-        loaded = performance.now();
-        if (setupFailure) throw setupFailure;
-        this.#state = 'preparing';
-        // Sent straight to the output: sounding already, or about to be.
-        const voice = sink?.sent === undefined ? undefined : await deadline.race(sink.voice);
-        if (voice && sink?.sent !== undefined) {
-          this.#sound(voice);
-          recordTiming(path, this.id, pressed, loaded, sink.sent);
-          return;
-        }
-      } finally {
-        sink?.cancel();
-      }
-      const buffer = await deadline.race(this.#ready(path, bytes));
+      const loading = this.cache.load(path, deadline.signal);
+      // The request goes out first; what the press can do after it, it does after.
+      deadline.start();
+      const recording = await deadline.race(loading);
+      const loaded = performance.now();
+      if (setupFailure) throw setupFailure;
+      this.#state = 'preparing';
+      const buffer = await deadline.race(this.#ready(path, recording));
       let voice: Voice;
       try {
         voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
       } catch (error) {
         throw this.#serviceError(path, 'the note was refused at start', error);
       }
-      this.#sound(voice);
+      this.#voice = voice;
+      this.#state = 'sounding';
+      // Finished, the player lets go of its voice, and with it the recording.
+      void this.#voice.ended.then(() => {
+        this.#voice = undefined;
+        this.#state = 'finished';
+      });
       recordTiming(path, this.id, pressed, loaded, performance.now());
     } catch (error) {
       this.#state = 'failed';
@@ -106,32 +93,11 @@ export class Player {
     }
   }
 
-  #sound(voice: Voice): void {
-    this.#voice = voice;
-    this.#state = 'sounding';
-    // Finished, the player lets go of its voice, and with it the recording.
-    void this.#voice.ended.then(() => {
-      this.#voice = undefined;
-      this.#state = 'finished';
-    });
-  }
-
-  /** Where the output can start the note the moment its samples arrive. */
-  #sink(path: string, pressed: number): VoiceSink | undefined {
-    try {
-      return this.service.sink?.(pressed + PLAY_TIMEOUT * 1000 - SINK_MARGIN_MS, (error) =>
-        this.#soundingError(path, error),
-      );
-    } catch {
-      return undefined; // today's path does without
-    }
-  }
-
   /** Decoded, and the output running. */
-  async #ready(path: string, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  async #ready(path: string, recording: Recording): Promise<AudioBuffer> {
     let decoded: Promise<AudioBuffer>;
     try {
-      decoded = this.service.prepare(bytes);
+      decoded = this.service.prepare(recording);
     } catch (error) {
       decoded = Promise.reject(error);
     }

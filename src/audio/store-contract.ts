@@ -1,5 +1,5 @@
 // What the app needs of its read-only asset store, and how a read fails.
-import type { SinkAddress } from './voice-protocol.ts';
+import type { Pcm } from './pcm-wav.ts';
 
 export class MissingRecordingError extends Error {
   override name = 'MissingRecordingError';
@@ -13,24 +13,23 @@ export class MissingRecordingError extends Error {
   }
 }
 
-/** What a store needs of a press's sink (the media service's VoiceSink). */
-export interface SamplesSink {
-  /** What the store passes on with the read. */
-  readonly address: SinkAddress;
-  /** Set by the store once the samples were sent: when, on the page's clock. */
-  sent: number | undefined;
+/** A recording as read: the file's bytes, and its samples where the reader took them. */
+export interface Recording {
+  readonly bytes: ArrayBuffer;
+  /**
+   * The samples of a 16-bit PCM file, read off the page's thread by the asset worker;
+   * absent where the store read none (another format, or the page's own read).
+   */
+  readonly pcm?: Pcm | undefined;
 }
 
 export interface AssetStore {
-  /**
-   * Reads the file afresh; `signal` cancels the read and frees its connection. A store
-   * may send the samples to `sink` as well, and then says so on it.
-   */
-  read(path: string, signal?: AbortSignal, sink?: SamplesSink): Promise<ArrayBuffer>;
+  /** Reads the file afresh; `signal` cancels the read and frees its connection. */
+  read(path: string, signal?: AbortSignal): Promise<Recording>;
   /**
    * Rehearses the read path once before any press needs it, from nothing that costs a
-   * request: the kept file for `path` where there is one, else a silent file of the
+   * request: the installed copy of `path` where there is one, else a silent file of the
    * same shape. What it gives is for the rehearsal only, never for a press.
    */
-  rehearse?(path: string): Promise<ArrayBuffer>;
+  rehearse?(path: string): Promise<Recording>;
 }

@@ -1,16 +1,11 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
-import {
-  LATENCY_LADDER,
-  LatencyTuner,
-  type LatencyHint,
-  type TunableOutput,
-} from './latency-tuner.ts';
-import type { MediaService, Voice, VoiceSink } from './media-service.ts';
+import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
+import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
-import { pcmOf } from './pcm-wav.ts';
+import { readPcmWav } from './pcm-wav.ts';
+import type { Recording } from './store-contract.ts';
 import { whenIdle } from './when-idle.ts';
-import { WorkletVoices } from './worklet-voices.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -27,8 +22,6 @@ const UNDERRUN_CHECK_MS = 100;
 /** One AudioContext at one buffer size, with its output bus. */
 class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
-  /** The voice processor, once it has loaded. */
-  voices: WorkletVoices | undefined;
   constructor(readonly context: AudioContext) {
     this.bus = createOutputBus(context);
   }
@@ -141,16 +134,6 @@ export class WebAudioService implements MediaService {
       this.#report(context, new Error(`the audio output failed: ${errorText(event)}`)),
     );
     context.resume().catch(() => {});
-    // The processor's module loads off the press path; notes take the other path till then.
-    // At the smallest buffer they always do: an output with a processor on it underran
-    // there, dozens of times a minute, where one without did not (docs/tuning.md).
-    if (latencyHint !== LATENCY_LADDER[0]) {
-      whenIdle(() => {
-        void WorkletVoices.load(context, output.bus, (error) => this.#report(context, error)).then(
-          (voices) => (output.voices = voices),
-        );
-      });
-    }
     return output;
   }
 
@@ -158,9 +141,8 @@ export class WebAudioService implements MediaService {
     return this.#tuner?.current?.context;
   }
 
-  prepare(bytes: ArrayBuffer): Promise<AudioBuffer> {
+  prepare({ bytes, pcm = readPcmWav(bytes) }: Recording): Promise<AudioBuffer> {
     const context = this.#opened();
-    const pcm = pcmOf(bytes);
     // At another rate the platform decoder resamples better than playback would. It
     // takes the bytes it is given, and these are the asset cache's: it gets a copy.
     if (!pcm || pcm.sampleRate !== context.sampleRate) {
@@ -180,26 +162,6 @@ export class WebAudioService implements MediaService {
     return running(this.#opened());
   }
 
-  sink(until: number, onError: (error: Error) => void): VoiceSink | undefined {
-    const output = this.#tuner?.current;
-    const voices = output?.voices;
-    if (!output || !voices?.usable || output.context.state !== 'running') return undefined;
-    const offer = voices.offer();
-    return {
-      address: {
-        port: offer.port,
-        sampleRate: output.context.sampleRate,
-        until: performance.timeOrigin + until,
-      },
-      sent: undefined,
-      voice: offer.started.then(
-        (started) =>
-          started && this.#sound(output, {}, onError, (end) => void started.ended.then(end)),
-      ),
-      cancel: offer.forget,
-    };
-  }
-
   start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
     this.#opened();
     const output = this.#tuner!.current!;
@@ -209,30 +171,18 @@ export class WebAudioService implements MediaService {
     // until it has (reading the underrun count, arming its timer: docs/tuning.md); the
     // note cannot end before this task does.
     source.start();
-    return this.#sound(output, source, onError, (end) => {
+    const tuner = this.#tuner!;
+    const ended = new Promise<void>((resolve) => {
+      const end = () => {
+        if (!this.#sounding.delete(source)) return;
+        tuner.noteEnded(output);
+        resolve();
+      };
+      this.#sounding.set(source, { context: output.context, onError, end });
       source.addEventListener('ended', () => {
         source.disconnect();
         end();
       });
-    });
-  }
-
-  /** A note that has started on `output`; `whenEnded` hears of its end. */
-  #sound(
-    output: ContextOutput,
-    key: object,
-    onError: (error: Error) => void,
-    whenEnded: (end: () => void) => void,
-  ): Voice {
-    const tuner = this.#tuner!;
-    const ended = new Promise<void>((resolve) => {
-      const end = () => {
-        if (!this.#sounding.delete(key)) return;
-        tuner.noteEnded(output);
-        resolve();
-      };
-      this.#sounding.set(key, { context: output.context, onError, end });
-      whenEnded(end);
     });
     tuner.noteStarted(output);
     this.#awake.noteStarted();
@@ -272,8 +222,6 @@ export class WebAudioService implements MediaService {
     // A closed context sends no 'ended': its notes are over now.
     for (const voice of this.#sounding.values()) if (voice.context === context) voice.end();
     const output = this.#outputs.get(context);
-    // A note whose samples were on their way there takes the other path, on the next output.
-    output?.voices?.closed();
     if (output) this.#tuner?.lost(output);
   }
 
