@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { expect, Instrument, test } from './harness/instrument.ts';
+import { expect, Instrument, recordingOf, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
 import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
@@ -52,7 +52,7 @@ test.describe('a press never outlives its deadline', () => {
     page,
     baseURL,
   }) => {
-    const host = await stallingHost(baseURL!, /note[1-6]\.wav$/);
+    const host = await stallingHost(baseURL!, recordingOf('[1-6]'));
     try {
       await page.clock.install();
       await app.open(host.url);
@@ -188,7 +188,7 @@ test.describe('keys for the keyboard and assistive technology', () => {
 test.describe('recordings the fast reader should not take', () => {
   for (const { name, bytes, verdict } of MALFORMED) {
     test(`${name}: the decoder's verdict, or a failure naming the file`, async ({ app, page }) => {
-      await page.route('**/assets/note6.wav', (route) =>
+      await page.route(recordingOf(6), (route) =>
         route.fulfill({ status: 200, body: Buffer.from(bytes), contentType: 'audio/wav' }),
       );
       await app.open();
@@ -223,7 +223,7 @@ test.describe('a recording as ordinary hosts label it', () => {
     'application/x-wav',
   ]) {
     test(`served as ${type}, it plays`, async ({ app, page }) => {
-      await page.route('**/assets/note6.wav', (route) =>
+      await page.route(recordingOf(6), (route) =>
         route.fulfill({ status: 200, body: note6, contentType: type }),
       );
       await app.open();
@@ -272,7 +272,7 @@ test.describe('a bad answer for one recording fails that press alone, naming the
   for (const { name } of faults('')) {
     test(name, async ({ app, page, baseURL }) => {
       const fault = faults(new URL(baseURL!).port).find((f) => f.name === name)!;
-      await page.route(`**/assets/note${fault.nota}.wav`, (route) => route.fulfill(fault.answer));
+      await page.route(recordingOf(fault.nota), (route) => route.fulfill(fault.answer));
       await app.open();
       await app.tap(fault.nota);
       await expect.poll(() => app.pageErrors.length).toBe(1);

@@ -80,7 +80,7 @@ test('an update without room to install says that the installed version keeps wo
     const app = new Instrument(page);
     const warnings: string[] = [];
     app.page.on('console', (m) => {
-      if (m.type() === 'warning') warnings.push(m.text());
+      if (m.type() === 'warning' && m.text().startsWith('Trevanel')) warnings.push(m.text());
     });
     await app.open(url);
     await untilInstalled(app.page);

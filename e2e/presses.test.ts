@@ -1,5 +1,5 @@
 import { peak } from '../lab/capture.ts';
-import { expect, SCREEN_ORDER, test } from './harness/instrument.ts';
+import { expect, recordingOf, SCREEN_ORDER, test } from './harness/instrument.ts';
 
 test.describe('presses', () => {
   test('each key, tapped, plays its own note once', async ({ app }) => {
@@ -89,9 +89,7 @@ test.describe('presses', () => {
     app,
     page,
   }) => {
-    await page.route('**/assets/note3.wav', (route) =>
-      route.fulfill({ status: 404, body: 'Not Found' }),
-    );
+    await page.route(recordingOf(3), (route) => route.fulfill({ status: 404, body: 'Not Found' }));
     await app.open();
     await app.tap(3);
     await expect.poll(() => app.pageErrors.length).toBe(1);
@@ -100,7 +98,7 @@ test.describe('presses', () => {
     await expect.poll(() => app.pageErrors.length).toBe(2);
     await app.tap(5);
     await app.waitForVoices(1);
-    await page.unroute('**/assets/note3.wav');
+    await page.unroute(recordingOf(3));
     await app.tap(3);
     await app.waitForVoices(2);
     expect(app.requested).toEqual([3, 3, 5, 3]);

@@ -1,5 +1,6 @@
 // An update of the installed app, with one recording changed: from the new version's
-// first start on, every key plays the new version's own recording.
+// first start on, every key plays the new version's own recording, and so does a
+// window that runs the new version's code while the old version is still installed.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,6 +62,111 @@ async function activeVersions(context: BrowserContext): Promise<string[]> {
   );
   return Promise.all(states);
 }
+
+/** Plays every key in screen order; each note's length, by note number. */
+async function playEveryKey(app: Instrument): Promise<Record<number, number>> {
+  await app.page.waitForFunction(() => performance.getEntriesByName('trevanel:started').length > 0);
+  const played: Record<number, number> = {};
+  for (const [i, nota] of SCREEN_ORDER.entries()) {
+    await app.tap(nota);
+    await app.waitForVoices(i + 1);
+    played[nota] = (await app.voices())[i]!.duration;
+  }
+  return played;
+}
+
+function expectNewNotes(played: Record<number, number>): void {
+  for (const nota of SCREEN_ORDER)
+    expect(played[nota], `note ${nota}`).toBeCloseTo(
+      nota === 1 ? CHANGED_SECONDS : NOTE_MS / 1000,
+      2,
+    );
+}
+
+// Where the old version's files are still stored, none of them may stand in for the
+// new version's: not through the caches, nor through the installed copy.
+test.describe("a window running the new version plays the new version's recordings", () => {
+  const cases = [
+    {
+      name: 'loaded past the service worker, while the old version is still installed',
+      cutShort: false,
+      async start(context: BrowserContext, url: string, old: Instrument) {
+        const page = await context.newPage();
+        await watchVoices(page);
+        const app = new Instrument(page);
+        await app.open(url);
+        // A reload that skips the caches, as Shift-reload does: the page comes from the
+        // network, the new version's, and no service worker controls it or its workers.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.reload', { ignoreCache: true });
+        await page.waitForFunction(() => !navigator.serviceWorker.controller);
+        await expect(app.key(1)).toBeVisible();
+        // The old version still runs its window, so the new one waits to take over.
+        await expect(old.key(1)).toBeVisible();
+        return app;
+      },
+    },
+    {
+      name: 'after an activation that stopped at its first line',
+      cutShort: true,
+      async start(context: BrowserContext, url: string, old: Instrument, version: string) {
+        await old.page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          await registration.update();
+          while (!registration.waiting) await new Promise((r) => setTimeout(r, 25));
+        });
+        await old.page.close();
+        await expect
+          .poll(() => activeVersions(context), { timeout: 30_000 })
+          .toContain(`${version} activated`);
+        const page = await context.newPage();
+        await watchVoices(page);
+        const app = new Instrument(page);
+        await app.open(url);
+        return app;
+      },
+    },
+  ];
+  for (const { name, cutShort, start } of cases) {
+    test(name, async ({ browser }) => {
+      test.setTimeout(90_000);
+      const scratch = mkdtempSync(join(tmpdir(), 'trevanel-update-'));
+      const [site, next] = [join(scratch, 'site'), join(scratch, 'next')];
+      await buildWithNote1Changed(next);
+      const sw = join(next, 'sw.js');
+      if (cutShort) {
+        // The browser stopped the new worker before its activate handler ran a line, so
+        // nothing that activation does was done.
+        const skip =
+          "self.addEventListener = ((add) => function (type, ...rest) { if (type !== 'activate') add.call(this, type, ...rest); })(self.addEventListener);\n";
+        writeFileSync(sw, skip + readFileSync(sw, 'utf8'));
+      }
+      cpSync('dist', site, { recursive: true });
+      const server = await serve(site, 0);
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const context = await installedAppContext(browser);
+      try {
+        const old = new Instrument(await context.newPage());
+        await old.open(url);
+        await untilInstalled(old.page);
+        await old.page.reload();
+        await expect(old.key(1)).toBeVisible();
+        deploy(next, site);
+        const version = /"version":"([0-9a-f]+)"/.exec(readFileSync(sw, 'utf8'))![1]!;
+        const app = await start(context, url, old, version);
+        expectNewNotes(await playEveryKey(app));
+        expect(app.pageErrors).toEqual([]);
+        // The old version's cache goes at the first start after it, activation or not.
+        if (cutShort)
+          await expect.poll(() => app.page.evaluate(() => caches.keys())).toHaveLength(1);
+      } finally {
+        await context.close();
+        server.close();
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    });
+  }
+});
 
 test('an update plays its own recordings from its first start, whatever the old version did meanwhile', async ({
   browser,

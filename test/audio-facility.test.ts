@@ -144,6 +144,24 @@ describe('asset store', () => {
     );
   });
 
+  it("asks for a file's version where one is known, and takes the answer from that address", async () => {
+    const fetchFn = vi.fn(async (url: string | URL) => {
+      const r = new Response(WAV, { headers: { 'content-type': 'audio/wav' } });
+      Object.defineProperty(r, 'url', { value: String(url) });
+      return r;
+    });
+    const versions: Record<string, string> = { 'assets/note1.wav': 'abc' };
+    const store = new FetchAssetStore(BASE, fetchFn as unknown as typeof fetch, (p) => versions[p]);
+    await store.read('assets/note1.wav');
+    await store.read('assets/note2.wav');
+    await store.read('assets/note1.wav?x=1');
+    expect(fetchFn.mock.calls.map(([url]) => String(url))).toEqual([
+      `${BASE}assets/note1.wav?v=abc`,
+      `${BASE}assets/note2.wav`,
+      `${BASE}assets/note1.wav?x=1`,
+    ]);
+  });
+
   it('reports a network failure as a missing recording naming the file', async () => {
     const store = new FetchAssetStore(BASE, () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(store.read('assets/note3.wav')).rejects.toThrow(

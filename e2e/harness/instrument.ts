@@ -28,6 +28,13 @@ export function hashOf(bytes: Uint8Array): number {
   return hash;
 }
 
+/**
+ * Every request for key `nota`'s recording: the asset worker asks for its version's
+ * file by digest in the query, the page's own read without one.
+ */
+export const recordingOf = (nota: number | string): RegExp =>
+  new RegExp(`/assets/note${nota}\\.wav(\\?|$)`);
+
 export class Instrument {
   /** Note numbers of the recordings that the page asked for, in order. */
   readonly requested: number[] = [];
@@ -38,7 +45,7 @@ export class Instrument {
 
   constructor(readonly page: Page) {
     page.on('request', (r) => {
-      const m = /\/assets\/note(\d+)\.wav$/.exec(r.url());
+      const m = /\/assets\/note(\d+)\.wav(\?|$)/.exec(r.url());
       if (m) this.requested.push(Number(m[1]));
     });
     page.on('pageerror', (e) => this.pageErrors.push(e.message));
@@ -102,7 +109,8 @@ export class Instrument {
 
   /**
    * Records, in the asset store's worker, which recordings each read came from: the
-   * kept files of the installed app ("kept"), or Cache Storage ("cache"); and, for each
+   * kept files of the installed app ("kept"), or a cache of Cache Storage ("cache",
+   * one for each cache looked in); and, for each
    * kept read, the FNV-1a hash of the bytes it gave (`hashOf`).
    */
   async watchReads(): Promise<() => Promise<Reads>> {
@@ -134,10 +142,10 @@ export class Instrument {
         scope.__reads.keptHashes.push(hash);
         return n;
       };
-      const match = caches.match.bind(caches);
-      caches.match = (request, options) => {
+      const match = Cache.prototype.match;
+      Cache.prototype.match = function (this: Cache, ...args: Parameters<Cache['match']>) {
         scope.__reads.cache++;
-        return match(request, options);
+        return match.apply(this, args);
       };
     });
     return () => worker.evaluate(() => (self as unknown as { __reads: Reads }).__reads);

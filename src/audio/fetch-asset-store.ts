@@ -23,6 +23,11 @@ export class FetchAssetStore implements AssetStore {
   constructor(
     private readonly base: string | URL,
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    /**
+     * A version for a file (by its path within the app), asked for in the query: such
+     * a request goes past every cache of the app's installed versions to the host.
+     */
+    private readonly versionOf: (relative: string) => string | undefined = () => undefined,
   ) {}
 
   async read(path: string, signal?: AbortSignal): Promise<Recording> {
@@ -31,8 +36,11 @@ export class FetchAssetStore implements AssetStore {
 
   /** The file's bytes, as read; fails naming the file where there is no recording there. */
   async bytes(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
-    const url = withinApp(this.base, path)?.url;
-    if (!url) throw new MissingRecordingError(path, 'the path leads outside the app');
+    const inside = withinApp(this.base, path);
+    if (!inside) throw new MissingRecordingError(path, 'the path leads outside the app');
+    const { url, relative } = inside;
+    const version = url.search ? undefined : this.versionOf(relative);
+    if (version) url.search = `v=${version}`;
     let response: Response;
     try {
       // A recording comes from where it was asked for or not at all: a redirect could

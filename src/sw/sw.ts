@@ -100,12 +100,17 @@ self.addEventListener('install', (event: InstallEventWithRoutes) => {
   );
 });
 
+/** Every other version's cache: those of versions before this one. */
+async function dropOtherCaches(): Promise<void> {
+  for (const name of await caches.keys()) {
+    if (name.startsWith('trevanel-') && name !== CACHE) await caches.delete(name);
+  }
+}
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith('trevanel-') && name !== CACHE) await caches.delete(name);
-      }
+      await dropOtherCaches();
       // This version's recordings take over with this version, and only then.
       await activateRecordings(true).catch(() => {});
       // The first install takes the open window at once, so that it works offline
@@ -123,6 +128,10 @@ self.addEventListener('message', (event) => {
     event.waitUntil(
       (async () => {
         await fillCache();
+        // An activation cut short leaves the versions before this one in their caches
+        // for good; each start clears them. A newer version that is installing or
+        // waiting has a cache of its own in the making, so it waits for that one.
+        if (!self.registration.installing && !self.registration.waiting) await dropOtherCaches();
         // Checked once: unpacking leaves the folder verified, or says where it is not.
         const root = await unpackRecordings();
         // A folder that was still held open when this version took over goes now; a
