@@ -86,17 +86,21 @@ test.describe('the asset store outlives its worker', () => {
     await app.waitForVoices(2);
   });
 
-  test('a worker gone while the app runs: the next press sounds', async ({ app, page }) => {
+  test('a worker closed while the app is idle is replaced at once: every later press sounds', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await app.tap(5);
     await app.waitForVoices(1);
-    await page.workers()[0]!.evaluate(() => close());
-    await app.tap(6);
-    // That press waited on the dead worker; it fails with a message saying so.
-    await expect.poll(() => app.pageErrors.length, { timeout: 10_000 }).toBe(1);
-    expect(app.pageErrors[0]).toMatch(/assets\/note6\.wav.*worker/);
-    await app.tap(7);
-    await app.waitForVoices(2);
+    await page
+      .workers()[0]!
+      .evaluate(() => close())
+      .catch(() => {});
+    await page.waitForTimeout(200);
+    for (const n of [6, 7, 8, 1, 2, 3]) await app.tap(n);
+    await app.waitForVoices(7);
+    expect(app.pageErrors).toEqual([]);
   });
 
   test('site data cleared while the installed app is open: the next press sounds', async ({

@@ -323,6 +323,29 @@ describe('worker asset store', () => {
     }
   });
 
+  it('hears at once of a worker that ended by itself, fails only its reads in flight, and replaces it', async () => {
+    // The browser's locks, as far as the store uses them: each name granted once free.
+    const waiting = new Map<string, () => void>();
+    vi.stubGlobal('navigator', {
+      locks: { request: (name: string, then: () => void) => void waiting.set(name, then) },
+    });
+    try {
+      const { store, made, reads } = fakeWorkers();
+      const hold = made[0]!.requests.find((r) => r.type === 'hold');
+      expect(hold).toBeDefined();
+      made[0]!.reply({ type: 'held' });
+      const inFlight = store.read('assets/note1.wav');
+      waiting.get((hold as { lock: string }).lock)!(); // the worker is gone
+      await expect(inFlight).rejects.toThrow(/assets\/note1\.wav.*worker ended/);
+      expect(made[0]!.terminated).toBe(true);
+      const next = store.read('assets/note2.wav');
+      made[1]!.reply({ type: 'read', id: reads(1)[0]!.id, bytes: wavBytes(2).buffer });
+      expect(new Uint8Array((await next).bytes)[0]).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('notices a worker that stopped answering, fails its reads, and replaces it', async () => {
     vi.useFakeTimers();
     try {

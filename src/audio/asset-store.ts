@@ -90,12 +90,16 @@ export class WorkerAssetStore implements AssetStore {
     }
     this.#worker = worker;
     this.#answered = false;
+    const lock = this.#watchLife(worker);
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       if (worker !== this.#worker) return;
       this.#answered = true;
       clearTimeout(this.#probe);
       this.#probe = undefined;
       if (event.data.type === 'read') this.#settle(event.data);
+      if (event.data.type === 'held' && lock) {
+        void navigator.locks.request(lock, () => this.#lost(worker, 'ended'));
+      }
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -104,6 +108,20 @@ export class WorkerAssetStore implements AssetStore {
     worker.addEventListener('messageerror', () =>
       this.#lost(worker, 'sent a reply it could not read'),
     );
+  }
+
+  /**
+   * A worker that ends by itself (closed, or stopped by the browser) says nothing, and
+   * the reads sent to it would wait out the store's patience. So it holds a lock for as
+   * long as it lives, and once it says it does, the page asks for the same lock: the
+   * grant is the news of its end, and its replacement starts at once. Gives the lock's
+   * name, where the browser has locks.
+   */
+  #watchLife(worker: Worker): string | undefined {
+    if (!globalThis.navigator?.locks) return undefined;
+    const lock = `trevanel-asset-worker-${performance.timeOrigin}-${++lives}`;
+    worker.postMessage({ type: 'hold', lock } satisfies WorkerRequest);
+    return lock;
   }
 
   #settle(reply: Extract<WorkerReply, { type: 'read' }>): void {
@@ -170,6 +188,9 @@ export class WorkerAssetStore implements AssetStore {
     worker.terminate();
   }
 }
+
+/** Workers started by this page, for names of their own. */
+let lives = 0;
 
 const store = slot(defaultStore);
 

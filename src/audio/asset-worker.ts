@@ -88,6 +88,7 @@ const reading = new Map<number, AbortController>();
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   if (request.type === 'ping') return post({ type: 'pong' });
+  if (request.type === 'hold') return hold(request.lock);
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
   if (request.type === 'rehearse') return void rehearse(request.id, request.path);
   // The common case answers in this same task, before the finger lifts.
@@ -116,6 +117,14 @@ async function read(id: number, path: string): Promise<void> {
     reading.delete(id);
   }
   if (!cancel.signal.aborted) post(reply);
+}
+
+/** Holds the lock until this worker ends: the page then hears of its end at once. */
+function hold(lock: string): void {
+  void navigator.locks.request(lock, () => {
+    post({ type: 'held' });
+    return new Promise<never>(() => {});
+  });
 }
 
 /** The reply to a read: the file, and its samples where the fast reader takes it. */

@@ -6,8 +6,11 @@ export type WorkerRequest =
   | { type: 'read'; id: number; path: string }
   | { type: 'rehearse'; id: number; path: string }
   | { type: 'cancel'; id: number }
-  | { type: 'ping' };
+  | { type: 'ping' }
+  /** Hold the lock of this name for as long as the worker lives. */
+  | { type: 'hold'; lock: string };
 export type WorkerReply =
   | { type: 'read'; id: number; bytes: ArrayBuffer; pcm?: Pcm | undefined }
   | { type: 'read'; id: number; reason: string; unreachable: boolean }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  | { type: 'held' };
