@@ -128,6 +128,45 @@ test.describe('the asset store outlives its worker', () => {
 });
 
 test.describe('the audio output', () => {
+  test("closed while a chord's recordings are on their way: the chord plays on a new output, and nothing goes unhandled", async ({
+    app,
+    page,
+  }) => {
+    await captureAudioContexts(page);
+    // The asset worker's answers reach the page 300 ms late, as on a slow phone.
+    await page.addInitScript(() => {
+      const add = Worker.prototype.addEventListener;
+      Worker.prototype.addEventListener = function (
+        this: Worker,
+        type: string,
+        listener: EventListenerOrEventListenerObject,
+        options?: boolean | AddEventListenerOptions,
+      ) {
+        if (type !== 'message' || typeof listener !== 'function') {
+          return add.call(this, type, listener, options);
+        }
+        return add.call(
+          this,
+          type,
+          (event) => setTimeout(() => listener.call(this, event), 300),
+          options,
+        );
+      };
+    });
+    await app.open();
+    await app.tap(5);
+    await app.waitForVoices(1);
+    await app.chord([7, 6, 5, 8, 3, 4, 2, 1]);
+    await page.evaluate(() =>
+      Promise.all(
+        (window as unknown as { __contexts: AudioContext[] }).__contexts.map((c) => c.close()),
+      ),
+    );
+    await app.waitForVoices(9);
+    await page.waitForTimeout(300);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   test('closed while notes sound: each one reports it, and the next press sounds', async ({
     app,
     page,

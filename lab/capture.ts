@@ -22,8 +22,10 @@ function pulseServer(): string {
 }
 
 /** A null sink of its own on the private sound server. */
-export async function addSink(name: string): Promise<{ name: string; remove(): void }> {
-  const server = pulseServer();
+export async function addSink(
+  name: string,
+  server = pulseServer(),
+): Promise<{ name: string; remove(): void }> {
   const out = execFileSync(
     'pactl',
     [
@@ -45,8 +47,27 @@ export async function addSink(name: string): Promise<{ name: string; remove(): v
   };
 }
 
-export async function startCapture(sink: string = SINK): Promise<Capture> {
-  const server = pulseServer();
+/**
+ * Takes a sink away, as a headset unplugged takes the device: what plays into it has
+ * nowhere to go. `restore` brings back a sink of the same name.
+ */
+export function unplug(name: string, server = pulseServer()): { restore(): void } {
+  const modules = execFileSync('pactl', ['--server', server, 'list', 'short', 'modules'], {
+    encoding: 'utf8',
+  });
+  const id = modules
+    .split('\n')
+    .find((line) => line.includes('module-null-sink') && line.includes(`sink_name=${name} `))
+    ?.split('\t')[0];
+  if (!id) throw new Error(`no sink named ${name}`);
+  execFileSync('pactl', ['--server', server, 'unload-module', id]);
+  return { restore: () => void addSink(name, server) };
+}
+
+export async function startCapture(
+  sink: string = SINK,
+  { server = pulseServer(), runtimeDir = process.env.TREVANEL_PULSE_RUNTIME } = {},
+): Promise<Capture> {
   const rec = spawn(
     'parec',
     [
@@ -62,7 +83,7 @@ export async function startCapture(sink: string = SINK): Promise<Capture> {
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, XDG_RUNTIME_DIR: process.env.TREVANEL_PULSE_RUNTIME },
+      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
     },
   );
   // Decoded as blocks arrive, into a buffer that doubles as it fills: long runs

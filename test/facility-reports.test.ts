@@ -29,6 +29,23 @@ describe('every media-service error reaches the console', () => {
     ]);
   });
 
+  it('an output gone while the samples were on their way: one failure, and nothing left unhandled', async () => {
+    const { service } = fakeApp();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      service.faults.push('gone');
+      await expect(tocarNota(5)()).rejects.toThrow(
+        /^assets\/note5\.wav: the audio output did not start: Error: the audio output is not open$/,
+      );
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('an error after the start: one line for each player still sounding', async () => {
     const { service, errors } = fakeApp();
     await tocarNota(1)();
@@ -48,7 +65,17 @@ describe('the timing marks', () => {
   it('stay bounded however many presses come', async () => {
     fakeApp();
     for (let i = 0; i < 50; i++) await tocarNota(5)();
-    expect(performance.getEntriesByType('measure').length).toBeLessThanOrEqual(2);
+    // The marks are written once the page is idle.
+    await vi.waitFor(() =>
+      expect(performance.getEntriesByType('measure').length).toBeGreaterThan(0),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(
+      performance
+        .getEntriesByType('measure')
+        .map((m) => m.name)
+        .sort(),
+    ).toEqual(['trevanel:load', 'trevanel:press-to-start']);
   });
 
   it('never fail a note that is already sounding, nor keep its recording', async () => {

@@ -3,7 +3,15 @@ import type { MediaService, Voice } from '../src/audio/media-service.ts';
 import { readPcmWav } from '../src/audio/pcm-wav.ts';
 import type { Recording } from '../src/audio/store-contract.ts';
 
-export type FakeFault = 'setup' | 'refuse' | 'decode' | 'never-ready' | 'closed' | 'start';
+export type FakeFault =
+  | 'setup'
+  | 'refuse'
+  | 'decode'
+  | 'never-ready'
+  | 'closed'
+  /** The output went between the open and the samples: every later call fails at once. */
+  | 'gone'
+  | 'start';
 
 export class FakeMediaService implements MediaService {
   readonly log: string[] = [];
@@ -26,6 +34,7 @@ export class FakeMediaService implements MediaService {
     this.log.push(`prepare ${bytes.byteLength}`);
     if (this.#fault === 'refuse') throw new TypeError('bytes refused');
     if (this.#fault === 'decode') return Promise.reject(new Error('Unable to decode audio data'));
+    if (this.#fault === 'gone') return Promise.reject(new Error('the audio output is not open'));
     if (new TextDecoder().decode(bytes.slice(0, 4)) === 'RIFF') {
       // A real WAV: decoded for its length, as a platform decoder would.
       const pcm = readPcmWav(bytes);
@@ -40,6 +49,7 @@ export class FakeMediaService implements MediaService {
   running(): Promise<void> {
     this.log.push('running?');
     if (this.#fault === 'closed') return Promise.reject(new Error('the audio output was closed'));
+    if (this.#fault === 'gone') throw new Error('the audio output is not open');
     if (this.#fault === 'never-ready') {
       return new Promise((resolve) => this.#readyLater.push(resolve));
     }

@@ -195,7 +195,14 @@ export const test = base.extend<{ app: Instrument; capture: Capture }, { sink: s
   ],
   app: async ({ page }, use) => {
     await watchVoices(page);
-    await use(new Instrument(page));
+    const app = new Instrument(page);
+    await use(app);
+    // A press that fails goes to the page's report of uncaught errors, naming its
+    // recording; anything else uncaught (a stray rejection, a TypeError) fails the test.
+    expect(
+      app.pageErrors.filter((error) => !/assets\/note\d+\.wav/.test(error)),
+      'uncaught errors that are no press failure',
+    ).toEqual([]);
   },
   capture: async ({ sink }, use) => {
     const capture = await startCapture(sink);

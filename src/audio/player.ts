@@ -95,21 +95,16 @@ export class Player {
 
   /** Decoded, and the output running. */
   async #ready(path: string, recording: Recording): Promise<AudioBuffer> {
-    let decoded: Promise<AudioBuffer>;
-    try {
-      decoded = this.service.prepare(recording);
-    } catch (error) {
-      decoded = Promise.reject(error);
-    }
-    // The service's errors are reported when they come, even after the deadline.
-    const prepared = decoded.catch((error: unknown) => {
-      throw this.#serviceError(path, 'the recording could not be decoded', error);
-    });
-    const running = this.service.running().catch((error: unknown) => {
+    // The service's errors are reported when they come, even after the deadline. Each
+    // call may throw as well as reject: either way it is this press's one failure.
+    const running = settled(() => this.service.running()).catch((error: unknown) => {
       throw this.#serviceError(path, 'the audio output did not start', error);
     });
+    const prepared = settled(() => this.service.prepare(recording)).catch((error: unknown) => {
+      throw this.#serviceError(path, 'the recording could not be decoded', error);
+    });
     try {
-      const [buffer] = await Promise.all([prepared, running]);
+      const [, buffer] = await Promise.all([running, prepared]);
       return buffer;
     } finally {
       prepared.catch(() => {});
@@ -134,6 +129,15 @@ export class Player {
 
   #soundingError(path: string, error: Error): void {
     console.error(`Player ${this.id} (${path}): while the note was sounding: ${describe(error)}`);
+  }
+}
+
+/** What `work` gives, as a promise, whether it returns, rejects or throws. */
+function settled<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

@@ -22,6 +22,8 @@ const UNDERRUN_CHECK_MS = 100;
 /** One AudioContext at one buffer size, with its output bus. */
 class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
+  /** Why it can no longer sound, once its device has failed. */
+  failure: Error | undefined;
   constructor(readonly context: AudioContext) {
     this.bus = createOutputBus(context);
   }
@@ -32,7 +34,7 @@ class ContextOutput implements TunableOutput {
   }
 
   whenRunning(): Promise<void> {
-    return running(this.context);
+    return running(this);
   }
 
   close(): void {
@@ -65,6 +67,9 @@ export class WebAudioService implements MediaService {
   readonly #awake = new KeepAwake<ContextOutput>((output) => output.hum());
   /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
   readonly #integers = new WeakSet<AudioBuffer>();
+  /** Set while the output device is gone: the rate of the output that went with it. */
+  #gone: { sampleRate: number } | undefined;
+  #lookingForDevice: Promise<boolean> | undefined;
   /** The voices still sounding, each with its output and where its errors go. */
   readonly #sounding = new Map<
     object,
@@ -108,10 +113,9 @@ export class WebAudioService implements MediaService {
       );
       this.#tuner.onMove = () => this.#keepAwake();
     }
-    // Closed, but its statechange not yet delivered: the next output opens now.
-    const output = this.#tuner.output;
-    if (output.context.state === 'closed') this.#tuner.lost(output);
-    void this.#tuner.output;
+    // Without a device, a new output would play into nothing for good: the press
+    // waits for running() to see whether one is back.
+    if (!this.#gone) this.#opened();
     this.#resume();
     // A player opens the output just before its note: the constant keeps clear of it.
     // Bookkeeping, done once the press has sent its request.
@@ -130,9 +134,7 @@ export class WebAudioService implements MediaService {
     this.#outputs.set(context, output);
     context.addEventListener('statechange', () => this.#watch(context));
     // Chromium reports a failed output device here (an ErrorEvent, or a bare Event).
-    context.addEventListener('error', (event) =>
-      this.#report(context, new Error(`the audio output failed: ${errorText(event)}`)),
-    );
+    context.addEventListener('error', (event) => this.#failed(output, event));
     context.resume().catch(() => {});
     return output;
   }
@@ -142,7 +144,10 @@ export class WebAudioService implements MediaService {
   }
 
   prepare({ bytes, pcm = readPcmWav(bytes) }: Recording): Promise<AudioBuffer> {
-    const context = this.#opened();
+    // With the device gone, decoded as for the output that went.
+    const context = this.#gone
+      ? new OfflineAudioContext(1, 1, this.#gone.sampleRate)
+      : this.#opened().context;
     // At another rate the platform decoder resamples better than playback would. It
     // takes the bytes it is given, and these are the asset cache's: it gets a copy.
     if (!pcm || pcm.sampleRate !== context.sampleRate) {
@@ -159,12 +164,29 @@ export class WebAudioService implements MediaService {
   }
 
   running(): Promise<void> {
+    if (this.#gone) return this.#afterOutage();
+    return running(this.#opened());
+  }
+
+  /**
+   * Once a device has gone, each press asks the browser whether an output device is
+   * there again (a fresh context opened without one plays into nothing, and stays so
+   * when the device comes back): it opens a new output where there is one, and fails
+   * at once, saying why, where there is none.
+   */
+  async #afterOutage(): Promise<void> {
+    this.#lookingForDevice ??= hasOutputDevice().finally(
+      () => (this.#lookingForDevice = undefined),
+    );
+    if (!(await this.#lookingForDevice)) {
+      throw new Error('there is no audio output device; the next tap after one is connected plays');
+    }
+    this.#gone = undefined;
     return running(this.#opened());
   }
 
   start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
-    this.#opened();
-    const output = this.#tuner!.current!;
+    const output = this.#opened();
     const source = new AudioBufferSourceNode(output.context, { buffer });
     source.connect(this.#integers.has(buffer) ? output.bus.integers : output.bus);
     // No "when": the note starts with the next render quantum. The bookkeeping waits
@@ -225,15 +247,43 @@ export class WebAudioService implements MediaService {
     if (output) this.#tuner?.lost(output);
   }
 
+  /**
+   * The output's device failed or went away (unplugged, say). Chromium then suspends
+   * the context, and a resume() made while the device is gone never settles, nor does
+   * the context run again once it is back; a new one does. So the output is given up:
+   * its notes are over, a press waiting on it fails now, saying why, and the next press
+   * opens a new one.
+   */
+  #failed(output: ContextOutput, event: Event): void {
+    if (output.failure) return;
+    const detail = errorText(event);
+    output.failure = new Error(
+      `the audio device failed or went away${detail === 'error' ? '' : ` (${detail})`}; the next tap opens the output anew`,
+    );
+    this.#report(output.context, output.failure);
+    for (const voice of this.#sounding.values()) if (voice.context === output.context) voice.end();
+    this.#gone = { sampleRate: output.context.sampleRate };
+    this.#tuner?.lost(output);
+    this.#keepAwake();
+    output.close();
+  }
+
   #report(context: BaseAudioContext, error: Error): void {
     for (const voice of this.#sounding.values())
       if (voice.context === context) voice.onError(error);
   }
 
-  #opened(): AudioContext {
-    const context = this.#context;
-    if (!context) throw new Error('the audio output is not open');
-    return context;
+  /**
+   * The output new notes go to, opened anew where the last one has closed or failed
+   * since the press opened it: a chord whose samples were on their way when the output
+   * went plays on the next one.
+   */
+  #opened(): ContextOutput {
+    const tuner = this.#tuner;
+    if (!tuner) throw new Error('the audio output is not open');
+    // Closed, but its statechange not yet delivered: the next output opens now.
+    if (tuner.current?.context.state === 'closed') tuner.lost(tuner.current);
+    return tuner.output;
   }
 
   #resume(): void {
@@ -247,17 +297,31 @@ export class WebAudioService implements MediaService {
   }
 }
 
-function running(context: AudioContext): Promise<void> {
+function running(output: ContextOutput): Promise<void> {
+  const { context } = output;
   return new Promise((resolve, reject) => {
     const check = () => {
-      if (context.state === 'running') resolve();
+      if (output.failure) reject(output.failure);
+      else if (context.state === 'running') resolve();
       else if (context.state === 'closed') reject(new Error('the audio output was closed'));
       else return false;
       context.removeEventListener('statechange', check);
+      context.removeEventListener('error', check);
       return true;
     };
-    if (!check()) context.addEventListener('statechange', check);
+    if (check()) return;
+    context.addEventListener('statechange', check);
+    // After the service's own listener, which gives the output up.
+    context.addEventListener('error', check);
   });
+}
+
+/** Whether the browser lists an audio output device; true where it cannot tell. */
+async function hasOutputDevice(): Promise<boolean> {
+  const devices = await globalThis.navigator?.mediaDevices
+    ?.enumerateDevices()
+    .catch(() => undefined);
+  return !devices || devices.some((device) => device.kind === 'audiooutput');
 }
 
 function errorText(event: Event): string {
