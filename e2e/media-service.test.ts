@@ -8,7 +8,7 @@ const bundle = (
   await build({
     stdin: {
       contents: `
-      export { WebAudioService } from './src/audio/web-audio-service.ts';
+      export { WebAudioService } from './src/audio/web-audio/index.ts';
       export { CONTRACT } from './test/media-service-contract.ts';
     `,
       resolveDir: '.',
@@ -72,6 +72,6 @@ for (const rate of [48_000, 44_100]) {
 }
 
 interface Lab {
-  WebAudioService: typeof import('../src/audio/web-audio-service.ts').WebAudioService;
+  WebAudioService: typeof import('../src/audio/web-audio/index.ts').WebAudioService;
   CONTRACT: typeof CONTRACT;
 }

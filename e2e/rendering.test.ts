@@ -18,8 +18,8 @@ test.beforeEach(async ({ page }) => {
 });
 
 interface Globals {
-  bus: typeof import('../src/audio/output-bus.ts');
-  pcm: typeof import('../src/audio/pcm-wav.ts');
+  bus: typeof import('../src/audio/web-audio/index.ts');
+  pcm: typeof import('../src/audio/helpers/index.ts');
 }
 
 test('the output bus adds no delay and leaves each single note exactly as recorded', async ({

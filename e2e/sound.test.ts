@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { audibleSeconds, peak } from '../lab/capture.ts';
 import { NOTE_MS } from '../lab/notes.ts';
-import { readPcmWav } from '../src/audio/pcm-wav.ts';
+import { readPcmWav } from '../src/audio/helpers/index.ts';
 import { expect, test } from './harness/instrument.ts';
 
 test('a tap plays the real recording, and a quick second tap sounds over the first', async ({

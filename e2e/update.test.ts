@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS } from '../lab/notes.ts';
 import { watchVoices } from '../lab/voices.ts';
-import { encodeWav16, readPcmWav } from '../src/audio/pcm-wav.ts';
+import { encodeWav16, readPcmWav } from '../src/audio/helpers/index.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
 

@@ -3,8 +3,7 @@
 // the asset store's worker open, well before a person's first tap (a press that comes
 // sooner opens them itself). Being an installed, offline app is the platform's
 // business too.
-import { assetStore, mediaService } from './audio/index.ts';
-import { silentWav } from './audio/pcm-wav.ts';
+import { assetStore, mediaService, silentWav } from './audio/index.ts';
 import { KEYS } from './instrument/key-table.ts';
 import { noteAssetPath } from './instrument/tocar-nota.ts';
 import { main, registerPlatformServices } from './main.ts';

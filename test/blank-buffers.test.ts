@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLANKS_KEPT, BlankBuffers, type Shape } from '../src/audio/blank-buffers.ts';
+import { BLANKS_KEPT, BlankBuffers, type Shape } from '../src/audio/web-audio/blank-buffers.ts';
 
 function rig() {
   const idle: (() => void)[] = [];

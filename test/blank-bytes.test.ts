@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { BYTES_KEPT, BlankBytes } from '../src/audio/blank-bytes.ts';
+import { BYTES_KEPT, BlankBytes } from '../src/audio/worker/blank-bytes.ts';
 
 it('hands out each buffer once, at the size asked, from a stock made while nothing else runs', async () => {
   const later: (() => void)[] = [];

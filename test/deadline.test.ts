@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PLAY_TIMEOUT } from '../src/audio/player.ts';
+import { PLAY_TIMEOUT } from '../src/audio/facility/index.ts';
 import { tocarNota } from '../src/instrument/tocar-nota.ts';
 import type { FakeMediaService } from './fake-media-service.ts';
 import { audio, fakeApp } from './fixtures.ts';

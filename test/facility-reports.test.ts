@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Player } from '../src/audio/player.ts';
+import { Player } from '../src/audio/facility/index.ts';
 import { tocarNota } from '../src/instrument/tocar-nota.ts';
 import { fakeApp } from './fixtures.ts';
 

@@ -1,7 +1,7 @@
 // A media service for unit tests: records what players ask of it and fails on demand.
-import type { MediaService, Voice } from '../src/audio/media-service.ts';
-import { readPcmWav } from '../src/audio/pcm-wav.ts';
-import type { Recording } from '../src/audio/store-contract.ts';
+import type { MediaService, Voice } from '../src/audio/facility/index.ts';
+import { readPcmWav } from '../src/audio/helpers/index.ts';
+import type { Recording } from '../src/audio/reading/index.ts';
 
 export type FakeFault =
   | 'setup'

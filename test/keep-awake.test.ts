@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLEAR_OF_NOTES_MS, KeepAwake, type Clock } from '../src/audio/keep-awake.ts';
+import { CLEAR_OF_NOTES_MS, KeepAwake, type Clock } from '../src/audio/web-audio/keep-awake.ts';
 
 function rig() {
   let now = 10_000;

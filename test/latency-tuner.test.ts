@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LatencyTuner, type LatencyHint, type TunableOutput } from '../src/audio/latency-tuner.ts';
+import {
+  LatencyTuner,
+  type LatencyHint,
+  type TunableOutput,
+} from '../src/audio/web-audio/latency-tuner.ts';
 
 /** An output whose underruns the test sets, and which starts rendering when told. */
 class FakeOutput implements TunableOutput {

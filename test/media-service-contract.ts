@@ -1,8 +1,8 @@
 // What every media service owes its players, written once and run against each:
 // the fake in the unit tests, Web Audio in the browser tests (at 48 and 44.1 kHz).
 // Plain async checks with no test runner inside, so that a browser can run them too.
-import type { MediaService } from '../src/audio/media-service.ts';
-import { encodeWav16 } from '../src/audio/pcm-wav.ts';
+import type { MediaService } from '../src/audio/facility/index.ts';
+import { encodeWav16 } from '../src/audio/helpers/index.ts';
 
 export interface ContractHarness {
   service: MediaService;

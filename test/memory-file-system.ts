@@ -1,6 +1,6 @@
 // A small in-memory origin-private file system: directories, files, writable
 // streams and sync readers, with the locking that matters here. For unit tests.
-import type { SyncReader } from '../src/audio/kept-copy-reader.ts';
+import type { SyncReader } from '../src/installed-copy/index.ts';
 
 /** Bytes the origin may still store, shared by a whole tree. */
 export interface Quota {

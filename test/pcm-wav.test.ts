@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodeWav16, readPcmWav } from '../src/audio/pcm-wav.ts';
+import { encodeWav16, readPcmWav } from '../src/audio/helpers/index.ts';
 import { renderNotes } from '../tools/notes.ts';
 import { MALFORMED, type Verdict } from './malformed-wavs.ts';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CEILING, softLimit } from '../src/audio/output-bus.ts';
-import { readPcmWav } from '../src/audio/pcm-wav.ts';
+import { CEILING, softLimit } from '../src/audio/web-audio/index.ts';
+import { readPcmWav } from '../src/audio/helpers/index.ts';
 import { integratedLoudness } from '../tools/loudness.ts';
 import { NOTICE_NAME, noteFrequency, noteWavs, noticeText } from '../tools/notes.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AssetCache, defaultAssetCache } from '../src/audio/asset-cache.ts';
+import { AssetCache, defaultAssetCache } from '../src/audio/facility/index.ts';
 import { noteAssetPath, tocarNota } from '../src/instrument/tocar-nota.ts';
 import { BASE, fakeApp } from './fixtures.ts';
 

@@ -12,8 +12,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from 'spessasynth_core';
-import { KNEE } from '../src/audio/output-bus.ts';
-import { encodeWav16 } from '../src/audio/pcm-wav.ts';
+import { KNEE } from '../src/audio/web-audio/index.ts';
+import { encodeWav16 } from '../src/audio/helpers/index.ts';
 import { integratedLoudness, LOUDNESS_RATE } from './loudness.ts';
 
 type Hz = number;

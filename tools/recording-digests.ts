@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import type { Digests } from '../src/audio/kept-copy.ts';
+import type { Digests } from '../src/installed-copy/index.ts';
 
 export const DIGESTS_MODULE = 'virtual:trevanel-recordings';
 const RESOLVED = `\0${DIGESTS_MODULE}`;

@@ -1,5 +1,11 @@
 // The audio facility as the app uses it.
-export { AssetCache, defaultAssetCache, setDefaultAssetCache } from './asset-cache.ts';
-export { assetStore, setAssetStore } from './asset-store.ts';
-export { mediaService, setMediaService } from './current-media-service.ts';
-export { Player } from './player.ts';
+export {
+  AssetCache,
+  defaultAssetCache,
+  mediaService,
+  Player,
+  setDefaultAssetCache,
+  setMediaService,
+} from './facility/index.ts';
+export { assetStore, setAssetStore } from './store/index.ts';
+export { silentWav } from './helpers/index.ts';

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { activate, isUnpacked, unpack, type Recording } from '../audio/kept-copy.ts';
+import { activate, isUnpacked, unpack, type RecordingFile } from '../installed-copy/index.ts';
 
 // The offline app: precaches the app shell and the eight recordings at install, and
 // answers from that cache. A new version installs in the background and takes over
@@ -35,7 +35,7 @@ async function unpackRecordings(): Promise<FileSystemDirectoryHandle | undefined
   if (!root) return undefined;
   if (await isUnpacked(root, version)) return root;
   const cache = await caches.open(CACHE);
-  const recordings: Recording[] = [];
+  const recordings: RecordingFile[] = [];
   for (const file of files.filter((f) => /^assets\/.*\.wav$/.test(f))) {
     const response = await cache.match(new URL(file, scope).href);
     if (!response) return undefined;

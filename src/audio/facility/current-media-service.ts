@@ -1,7 +1,7 @@
 // The one media service that new players open: Web Audio unless another was set.
 import type { MediaService } from './media-service.ts';
-import { slot } from './slot.ts';
-import { WebAudioService } from './web-audio-service.ts';
+import { slot } from '../helpers/index.ts';
+import { WebAudioService } from '../web-audio/index.ts';
 
 const current = slot<MediaService>(() => new WebAudioService());
 

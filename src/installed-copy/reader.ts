@@ -1,11 +1,7 @@
-// The asset worker's fast path: the active version's recordings, each file opened
-// once with a read-only sync access handle (so that two tabs can read at once) and
-// read whole into a new buffer on every press. Whatever is missing, short, held by
-// another tab, damaged, or not the running version's own falls back to the asset
-// store behind it: Cache Storage, then fetch.
-import { activeFolder, verifiedBytes, type Digests } from './kept-copy.ts';
-import { withinApp } from './app-path.ts';
-import type { AssetStore } from './store-contract.ts';
+// The installed copy's files as the asset worker reads them: the active version's
+// recordings, each file opened once with a read-only sync access handle (so that two
+// tabs can read at once) and read whole into a new buffer on every press.
+import { activeFolder, verifiedBytes, type Digests } from './folders.ts';
 
 /** What the worker needs of a FileSystemSyncAccessHandle. */
 export interface SyncReader {
@@ -18,7 +14,7 @@ export type OpenSyncReader = (file: FileSystemFileHandle) => Promise<SyncReader>
 
 /** New memory of `length` bytes, for one read only. */
 export type Blank = (length: number) => ArrayBuffer;
-const fresh: Blank = (length) => new ArrayBuffer(length);
+export const fresh: Blank = (length) => new ArrayBuffer(length);
 
 const readOnly: OpenSyncReader = (file) =>
   (
@@ -27,7 +23,7 @@ const readOnly: OpenSyncReader = (file) =>
     }
   ).createSyncAccessHandle({ mode: 'read-only' });
 
-export class KeptRecordings {
+export class InstalledRecordings {
   private constructor(private readonly files: Map<string, { reader: SyncReader; size: number }>) {}
 
   /**
@@ -40,7 +36,7 @@ export class KeptRecordings {
     root: FileSystemDirectoryHandle,
     own: Digests,
     openReader: OpenSyncReader = readOnly,
-  ): Promise<KeptRecordings | undefined> {
+  ): Promise<InstalledRecordings | undefined> {
     const active = await activeFolder(root);
     if (!active) return undefined;
     const files = new Map<string, { reader: SyncReader; size: number }>();
@@ -55,7 +51,7 @@ export class KeptRecordings {
         // Missing, or held by another tab that could only open it for writing.
       }
     }
-    return files.size ? new KeptRecordings(files) : undefined;
+    return files.size ? new InstalledRecordings(files) : undefined;
   }
 
   /**
@@ -77,28 +73,5 @@ export class KeptRecordings {
   close(): void {
     for (const { reader } of this.files.values()) reader.close();
     this.files.clear();
-  }
-}
-
-/** Reads a recording from the kept files where it can, else from `store`. */
-export class RecordingReader {
-  kept: KeptRecordings | undefined;
-
-  constructor(
-    private readonly base: string,
-    private readonly store: AssetStore,
-    private readonly blank: Blank = fresh,
-  ) {}
-
-  async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
-    return this.readKept(path) ?? (await this.store.read(path, signal)).bytes;
-  }
-
-  /** The kept file for `path`, which must lead to a file of the app's own. */
-  readKept(path: string): ArrayBuffer | undefined {
-    if (!this.kept) return undefined;
-    const inside = withinApp(this.base, path);
-    if (!inside || inside.url.search) return undefined;
-    return this.kept.read(inside.relative, this.blank);
   }
 }

@@ -1,9 +1,9 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
 import type { MediaService, Voice } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
-import type { Recording } from './store-contract.ts';
-import type { Seconds } from '../units.ts';
-import { whenIdle } from './when-idle.ts';
+import { whenIdle } from '../helpers/index.ts';
+import type { Recording } from '../reading/index.ts';
+import type { Seconds } from '../../units.ts';
 
 /**
  * How long a play may take, from the press to the start of its note: loading,

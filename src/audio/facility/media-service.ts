@@ -1,6 +1,6 @@
 // What a player needs of the platform's sound: set-up, decoding, readiness of the
 // output, and starting a decoded recording at once.
-import type { Recording } from './store-contract.ts';
+import type { Recording } from '../reading/index.ts';
 
 export interface Voice {
   /** Settles when the note has played to its end. */

@@ -4,7 +4,7 @@
 // written once while the app is idle, in the shape of the last one asked for, and a
 // press fills one of those. Each is handed out once and never again.
 
-import { IdleStock, type WhenIdle } from './idle-stock.ts';
+import { IdleStock, type WhenIdle } from '../helpers/index.ts';
 
 export interface Shape {
   length: number;

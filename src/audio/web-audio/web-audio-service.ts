@@ -1,11 +1,14 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
 import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
-import type { MediaService, Voice } from './media-service.ts';
 import { createOutputBus } from './output-bus.ts';
-import { readPcmWav } from './pcm-wav.ts';
-import type { Recording } from './store-contract.ts';
-import { whenIdle } from './when-idle.ts';
+import { readPcmWav, whenIdle } from '../helpers/index.ts';
+import type { Recording } from '../reading/index.ts';
+
+/** A note that has started: it settles when the note has played to its end. */
+interface Voice {
+  readonly ended: Promise<void>;
+}
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -59,7 +62,7 @@ class ContextOutput implements TunableOutput {
  * made anew by the next `open()` once the output has been closed. Its buffer starts
  * at the smallest size and grows on an underrun (LatencyTuner).
  */
-export class WebAudioService implements MediaService {
+export class WebAudioService {
   #tuner: LatencyTuner<ContextOutput> | undefined;
   readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
   #checking: ReturnType<typeof setInterval> | undefined;

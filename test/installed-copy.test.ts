@@ -6,13 +6,14 @@ import {
   isUnpacked,
   unpack,
   type Digests,
-  type Recording,
-} from '../src/audio/kept-copy.ts';
-import { KeptRecordings, RecordingReader } from '../src/audio/kept-copy-reader.ts';
+  type RecordingFile,
+} from '../src/installed-copy/index.ts';
+import { InstalledRecordings } from '../src/installed-copy/index.ts';
+import { RecordingReader } from '../src/audio/worker/recording-reader.ts';
 import { MemoryDirectory, MemoryFile } from './memory-file-system.ts';
 
 const BASE = 'http://app.test/trevanel/';
-const recording = (n: number, size = 300): Recording => ({
+const recording = (n: number, size = 300): RecordingFile => ({
   path: `assets/note${n}.wav`,
   bytes: Uint8Array.from({ length: size }, (_, i) => (i * n) & 0xff),
 });
@@ -51,7 +52,7 @@ async function reader(root: MemoryDirectory | undefined, open = readOnly) {
     })),
   };
   const r = new RecordingReader(BASE, store);
-  r.kept = root && (await KeptRecordings.open(root.handle, OWN, open));
+  r.installed = root && (await InstalledRecordings.open(root.handle, OWN, open));
   const from = async (path: string) => {
     const bytes = new Uint8Array(await r.read(path));
     return new TextDecoder().decode(bytes).startsWith('store:') ? 'store' : 'kept';
@@ -94,7 +95,7 @@ describe('unpacking a version’s recordings', () => {
       await damage(root, 'assets/note2.wav', fault);
       expect(await isUnpacked(root.handle, 'v1')).toBe(false);
       // Another window's worker holds the good files open: they must not be rewritten.
-      const held = await KeptRecordings.open(root.handle, OWN, readOnly);
+      const held = await InstalledRecordings.open(root.handle, OWN, readOnly);
       await unpack(root.handle, 'v1', RECORDINGS);
       expect(await isUnpacked(root.handle, 'v1')).toBe(true);
       held!.close();
@@ -113,7 +114,7 @@ describe('unpacking a version’s recordings', () => {
       const root = new MemoryDirectory();
       await installedVersion(root, 'v0');
       // v1 takes over while a closing window of v0 still holds its files, past every retry.
-      const v0 = await KeptRecordings.open(root.handle, OWN, readOnly);
+      const v0 = await InstalledRecordings.open(root.handle, OWN, readOnly);
       await unpack(root.handle, 'v1', RECORDINGS);
       const takingOver = activate(root.handle, 'v1', { takingOver: true });
       await vi.advanceTimersByTimeAsync(10_000);
@@ -159,7 +160,7 @@ describe('unpacking a version’s recordings', () => {
       const root = new MemoryDirectory();
       await installedVersion(root, 'v1');
       await unpack(root.handle, 'v2', [recording(1, 500)]);
-      const kept = await KeptRecordings.open(root.handle, OWN, readOnly);
+      const kept = await InstalledRecordings.open(root.handle, OWN, readOnly);
       const activating = activate(root.handle, 'v2', { takingOver: true });
       await vi.advanceTimersByTimeAsync(1000);
       expect(root.entries.has('trevanel-recordings-v1')).toBe(true);
@@ -194,8 +195,8 @@ describe('reading a press’s recording', () => {
       return given.at(-1)!;
     };
     const r = new RecordingReader(BASE, { read: vi.fn() }, dirty);
-    r.kept = await KeptRecordings.open(root.handle, OWN, readOnly);
-    const bytes = r.readKept('assets/note2.wav')!;
+    r.installed = await InstalledRecordings.open(root.handle, OWN, readOnly);
+    const bytes = r.readInstalled('assets/note2.wav')!;
     expect(bytes).toBe(given[0]);
     expect(new Uint8Array(bytes)).toEqual(RECORDINGS[1]!.bytes);
   });
@@ -272,7 +273,7 @@ describe('reading a press’s recording', () => {
       const root = new MemoryDirectory();
       await installedVersion(root, 'v1');
       const { r, store } = await reader(root);
-      expect(r.readKept(path)).toBeUndefined();
+      expect(r.readInstalled(path)).toBeUndefined();
       await r.read(path);
       expect(store.read).toHaveBeenCalledWith(path, undefined);
     },

@@ -1,6 +1,6 @@
-import { assetStore, type AssetStore } from './asset-store.ts';
-import type { Recording } from './store-contract.ts';
-import { slot } from './slot.ts';
+import { slot } from '../helpers/index.ts';
+import type { AssetStore, Recording } from '../reading/index.ts';
+import { assetStore } from '../store/index.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
 

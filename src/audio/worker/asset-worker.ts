@@ -3,14 +3,17 @@
 // from the installed app's kept files where it can, else this version's copy in Cache
 // Storage, else fetch.
 // It also reads the 16-bit samples, so that the page only makes the AudioBuffer.
-import { FetchAssetStore } from './fetch-asset-store.ts';
-import { MissingRecordingError } from './store-contract.ts';
-import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
-import { KeptRecordings, RecordingReader } from './kept-copy-reader.ts';
-import { sha256 } from './kept-copy.ts';
-import { withinApp } from './app-path.ts';
-import { readPcmWav, silentWav, type Pcm } from './pcm-wav.ts';
+import { readPcmWav, silentWav, type Pcm } from '../helpers/index.ts';
+import {
+  FetchAssetStore,
+  MissingRecordingError,
+  withinApp,
+  type WorkerReply,
+  type WorkerRequest,
+} from '../reading/index.ts';
+import { InstalledRecordings, sha256 } from '../../installed-copy/index.ts';
 import { BlankBytes } from './blank-bytes.ts';
+import { RecordingReader } from './recording-reader.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -67,13 +70,13 @@ const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst, v
 let lastTry = -Infinity;
 let keeping: Promise<unknown> = Promise.resolve();
 function keepFiles(): void {
-  if (reader.kept || performance.now() - lastTry < 1000) return;
+  if (reader.installed || performance.now() - lastTry < 1000) return;
   lastTry = performance.now();
   keeping =
     navigator.storage
       ?.getDirectory?.()
-      .then((root) => KeptRecordings.open(root, OWN_RECORDINGS))
-      .then((kept) => (reader.kept ??= kept))
+      .then((root) => InstalledRecordings.open(root, OWN_RECORDINGS))
+      .then((installed) => (reader.installed ??= installed))
       .catch(() => {}) ?? Promise.resolve();
 }
 keepFiles();
@@ -93,7 +96,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   if (request.type === 'rehearse') return void rehearse(request.id, request.path);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
-  const kept = reader.readKept(request.path);
+  const kept = reader.readInstalled(request.path);
   if (kept) return post(readReply(request.id, kept));
   void read(request.id, request.path);
 });
@@ -138,7 +141,7 @@ function readReply(id: number, bytes: ArrayBuffer): WorkerReply {
  */
 async function rehearse(id: number, path: string): Promise<void> {
   await keeping;
-  const bytes = reader.readKept(path) ?? silentWav(REHEARSAL_FRAMES);
+  const bytes = reader.readInstalled(path) ?? silentWav(REHEARSAL_FRAMES);
   post({ type: 'read', id, bytes, pcm: samples(bytes) });
 }
 

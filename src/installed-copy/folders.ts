@@ -29,7 +29,7 @@ export interface FolderManifest {
 /** What a version ships: each recording's size and SHA-256, by the path the app asks for. */
 export type Digests = Record<string, { size: number; sha256: string }>;
 
-export interface Recording {
+export interface RecordingFile {
   /** As the app asks for it, e.g. assets/note5.wav. */
   path: string;
   bytes: Uint8Array<ArrayBuffer>;
@@ -87,7 +87,7 @@ const readManifest = (dir: FileSystemDirectoryHandle) =>
 export async function unpack(
   root: FileSystemDirectoryHandle,
   version: string,
-  recordings: Recording[],
+  recordings: RecordingFile[],
 ): Promise<void> {
   const dir = await root.getDirectoryHandle(folderOf(version), { create: true });
   try {

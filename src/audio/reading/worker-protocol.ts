@@ -1,5 +1,5 @@
 // The messages between the page's asset store and its worker.
-import type { Pcm } from './pcm-wav.ts';
+import type { Pcm } from '../helpers/index.ts';
 
 /** What the page sends its asset worker: paths only, never where to read them. */
 export type WorkerRequest =

@@ -1,11 +1,13 @@
 // The asset store that the app reads its recordings from, and its slot.
-import { FetchAssetStore } from './fetch-asset-store.ts';
-import { slot } from './slot.ts';
-import { MissingRecordingError, type AssetStore, type Recording } from './store-contract.ts';
-import type { WorkerReply, WorkerRequest } from './worker-protocol.ts';
-
-export { FetchAssetStore } from './fetch-asset-store.ts';
-export { MissingRecordingError, type AssetStore, type Recording } from './store-contract.ts';
+import { slot } from '../helpers/index.ts';
+import {
+  FetchAssetStore,
+  MissingRecordingError,
+  type AssetStore,
+  type Recording,
+  type WorkerReply,
+  type WorkerRequest,
+} from '../reading/index.ts';
 
 /** How long a read waits for its reply before the store asks whether the worker lives. */
 export const WORKER_PATIENCE_MS = 1000;
@@ -203,7 +205,7 @@ function defaultStore(): AssetStore {
   const mainThread = new FetchAssetStore(base);
   if (typeof Worker !== 'function') return mainThread;
   return new WorkerAssetStore(
-    () => new Worker(new URL('./asset-worker.ts', import.meta.url), { type: 'module' }),
+    () => new Worker(new URL('../worker/asset-worker.ts', import.meta.url), { type: 'module' }),
     mainThread,
   );
 }

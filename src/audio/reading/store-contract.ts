@@ -1,5 +1,5 @@
 // What the app needs of its read-only asset store, and how a read fails.
-import type { Pcm } from './pcm-wav.ts';
+import type { Pcm } from '../helpers/index.ts';
 
 export class MissingRecordingError extends Error {
   override name = 'MissingRecordingError';
