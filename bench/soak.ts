@@ -209,8 +209,8 @@ async function main() {
     const times = await pressAt(page, PRESSES, RATE, points);
     await sleep(2000);
     const started = (await counters(page)).started - startedBefore;
-    const { kept, cache } = await reads();
-    const requests = kept + cache;
+    const { installed, cache } = await reads();
+    const requests = installed + cache;
     const x = lab.capture.samples();
     const from = Math.floor(indexAt(lab.capture, times[0]! + 100));
     const to = Math.floor(indexAt(lab.capture, times.at(-1)!));

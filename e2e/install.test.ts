@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { installedAppContext, keptFolders, untilInstalled } from '../lab/installed.ts';
+import { installedAppContext, installedFolders, untilInstalled } from '../lab/installed.ts';
 import { watchVoices } from '../lab/voices.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, test } from './harness/instrument.ts';
@@ -35,7 +35,7 @@ async function limitStorage(page: Page, baseURL: string, quotaSize?: number): Pr
 
 const stored = async (page: Page) => ({
   caches: await page.evaluate(() => caches.keys()),
-  folders: (await keptFolders(page)).folders,
+  folders: (await installedFolders(page)).folders,
 });
 
 test('with too little storage to install, one console line says offline play is off, and why', async ({

@@ -2,7 +2,7 @@
 // origin-private file system, kept open in the asset worker.
 import { readFileSync } from 'node:fs';
 import { expect, hashOf, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
-import { keptFolders, untilInstalled } from '../lab/installed.ts';
+import { installedFolders, untilInstalled } from '../lab/installed.ts';
 import { watchVoices } from '../lab/voices.ts';
 import type { Page } from '@playwright/test';
 
@@ -23,14 +23,14 @@ test('after install every press reads its kept file, and nothing else answers it
   // The worker opens its files as it starts; on a busy machine that takes a moment.
   let reads = await app.watchReads();
   await expect
-    .poll(async () => (await app.tap(5), (await reads()).kept), { timeout: 15_000 })
+    .poll(async () => (await app.tap(5), (await reads()).installed), { timeout: 15_000 })
     .toBeGreaterThan(0);
   const before = (await app.voices()).length;
   reads = await app.watchReads();
   for (const n of SCREEN_ORDER) await app.tap(n);
   await app.chord([1, 2, 3]);
   await app.waitForVoices(before + 11);
-  expect(await reads()).toMatchObject({ kept: 11, cache: 0 });
+  expect(await reads()).toMatchObject({ installed: 11, cache: 0 });
   expect(app.requested).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
@@ -49,8 +49,8 @@ test('two tabs of the installed app both play', async ({ app, context }) => {
   await app.waitForVoices(2);
   await second.waitForVoices(2);
   // Read-only handles: both tabs keep their files open at once.
-  expect((await firstReads()).kept).toBe(2);
-  expect((await secondReads()).kept).toBe(2);
+  expect((await firstReads()).installed).toBe(2);
+  expect((await secondReads()).installed).toBe(2);
 });
 
 /** Whether the active folder's kept file for `path` holds exactly the shipped recording. */
@@ -72,12 +72,12 @@ const keptIsWhole = (page: Page, path: string) =>
   }, path);
 
 for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as const) {
-  test(`a kept file ${fault} while the app was closed: its key plays the shipped recording, and one start mends the file`, async ({
+  test(`an installed file ${fault} while the app was closed: its key plays the shipped recording, and one start mends the file`, async ({
     app,
     page,
   }) => {
     await installed(app);
-    const active = (await keptFolders(page)).active!;
+    const active = (await installedFolders(page)).active!;
     // Away from the app, so that no worker holds the files open.
     await page.goto('./manifest.webmanifest');
     await page.evaluate(
@@ -104,7 +104,7 @@ for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as c
     // Once the worker has its kept files open, key 6 reads its own...
     let reads = await app.watchReads();
     await expect
-      .poll(async () => (await app.tap(6), (await reads()).kept), { timeout: 15_000 })
+      .poll(async () => (await app.tap(6), (await reads()).installed), { timeout: 15_000 })
       .toBeGreaterThan(0);
     // The poll's last tap may still be on its way to its note.
     let before = -1;
@@ -115,9 +115,11 @@ for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as c
     reads = await app.watchReads();
     await app.tap(5);
     await app.waitForVoices(before + 1);
-    const { kept, cache, keptHashes } = await reads();
-    expect(kept + cache).toBe(1);
-    expect(keptHashes).toEqual(kept ? [hashOf(readFileSync('public/assets/note5.wav'))] : []);
+    const { installed: fromCopy, cache, installedHashes } = await reads();
+    expect(fromCopy + cache).toBe(1);
+    expect(installedHashes).toEqual(
+      fromCopy ? [hashOf(readFileSync('public/assets/note5.wav'))] : [],
+    );
     expect(app.pageErrors).toEqual([]);
     await expect.poll(() => keptIsWhole(page, 'assets/note5.wav'), { timeout: 10_000 }).toBe(true);
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { writePrecache } from '../tools/precache.ts';
 import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
-import { installedAppContext, keptFolders, untilInstalled } from '../lab/installed.ts';
+import { installedAppContext, installedFolders, untilInstalled } from '../lab/installed.ts';
 import { watchVoices } from '../lab/voices.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -26,8 +26,8 @@ test('after one visit the app starts, and every key sounds, with no network', as
   await app.waitForVoices(8);
   expect(app.pageErrors).toEqual([]);
   // Each press read its recording afresh, from the app's own files or its cache.
-  const { kept, cache } = await reads();
-  expect(kept + cache).toBe(8);
+  const { installed, cache } = await reads();
+  expect(installed + cache).toBe(8);
   // The recordings' licence notice ships with them, offline too.
   const notice = await page.evaluate(async () => {
     const answer = await fetch('assets/NOTICE.txt');
@@ -128,7 +128,7 @@ test('a new build is picked up on the next start, never during play', async ({ b
       while (!registration.waiting) await new Promise((r) => setTimeout(r, 50));
     });
     // Build B's recordings are unpacked beside A's, and A's stay the ones read.
-    const during = await keptFolders(first.page);
+    const during = await installedFolders(first.page);
     expect(during.folders).toHaveLength(2);
     expect(during.folders).toContain(`trevanel-recordings-${version}`);
     expect(during.active).not.toBe(`trevanel-recordings-${version}`);
@@ -151,7 +151,7 @@ test('a new build is picked up on the next start, never during play', async ({ b
     expect(cacheNames).toEqual([`trevanel-${version}`]);
     // B's recordings take over with B, and A's folder goes.
     await expect
-      .poll(() => keptFolders(next.page))
+      .poll(() => installedFolders(next.page))
       .toEqual({
         folders: [`trevanel-recordings-${version}`],
         active: `trevanel-recordings-${version}`,

@@ -1,5 +1,5 @@
 // The installed app as the lab sees it: a context that lets its service worker run,
-// the wait for its install, and the kept copy of its recordings on disk.
+// the wait for its install, and the installed copy of its recordings on disk.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { PHONE } from './chromium.ts';
 
@@ -16,8 +16,8 @@ export async function untilInstalled(page: Page): Promise<void> {
   });
 }
 
-/** The versions' folders of kept recordings, and the one the marker names (if any). */
-export function keptFolders(page: Page): Promise<{ folders: string[]; active?: string }> {
+/** The versions' folders of installed recordings, and the one the marker names (if any). */
+export function installedFolders(page: Page): Promise<{ folders: string[]; active?: string }> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const folders: string[] = [];

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { BYTES_KEPT, BlankBytes } from '../src/audio/worker/blank-bytes.ts';
+import { BYTES_AHEAD, BlankBytes } from '../src/audio/worker/blank-bytes.ts';
 
 it('hands out each buffer once, at the size asked, from a stock made while nothing else runs', async () => {
   const later: (() => void)[] = [];
@@ -10,7 +10,7 @@ it('hands out each buffer once, at the size asked, from a stock made while nothi
   };
   const handed: ArrayBuffer[] = [];
   // The file and its samples, take after take, as presses ask; then a third size.
-  for (let round = 0; round < BYTES_KEPT + 2; round++) {
+  for (let round = 0; round < BYTES_AHEAD + 2; round++) {
     handed.push(blanks.take(96_044), blanks.take(96_000));
     if (round % 3 === 0) await idle();
   }
@@ -18,7 +18,7 @@ it('hands out each buffer once, at the size asked, from a stock made while nothi
   handed.push(blanks.take(44), blanks.take(96_044));
   expect(new Set(handed).size).toBe(handed.length);
   expect(handed.map((b) => b.byteLength)).toEqual([
-    ...Array.from({ length: BYTES_KEPT + 2 }, () => [96_044, 96_000]).flat(),
+    ...Array.from({ length: BYTES_AHEAD + 2 }, () => [96_044, 96_000]).flat(),
     44,
     96_044,
   ]);

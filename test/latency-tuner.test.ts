@@ -41,7 +41,7 @@ function tuner({ counts = true } = {}) {
   /** An underrun on the current output while a note sounds, and the step it causes. */
   const underrun = async () => {
     t.current!.count++;
-    t.check();
+    t.stepUpOnUnderrun();
     await render();
   };
   return { t, opened, underrun, render };
@@ -49,23 +49,23 @@ function tuner({ counts = true } = {}) {
 
 describe('the output buffer', () => {
   it('starts at the smallest size, or the usual one where underruns are not counted', () => {
-    expect(tuner().t.output.hint).toBe(0);
+    expect(tuner().t.openOutput().hint).toBe(0);
     const { t, opened } = tuner({ counts: false });
-    expect(t.output.hint).toBe('interactive');
-    expect(t.watching).toBe(false);
-    t.noteStarted(t.output);
-    t.check();
+    expect(t.openOutput().hint).toBe('interactive');
+    expect(t.canStepUp).toBe(false);
+    t.noteStarted(t.openOutput());
+    t.stepUpOnUnderrun();
     expect(opened).toHaveLength(1);
   });
 
   it('steps up at an underrun: new notes go to the new output, old ones finish on the old', async () => {
     const { t, opened, underrun } = tuner();
-    const first = t.output;
+    const first = t.openOutput();
     t.noteStarted(first);
     t.noteStarted(first);
     await underrun();
-    expect(t.output.hint).toBe('interactive');
-    expect(t.output).toBe(opened[1]);
+    expect(t.openOutput().hint).toBe('interactive');
+    expect(t.openOutput()).toBe(opened[1]);
     expect(first.closed).toBe(false);
     t.noteEnded(first);
     expect(first.closed).toBe(false);
@@ -75,37 +75,37 @@ describe('the output buffer', () => {
 
   it('steps again at a second underrun, never past the largest, and never back down', async () => {
     const { t, opened, underrun } = tuner();
-    t.noteStarted(t.output);
+    t.noteStarted(t.openOutput());
     await underrun();
-    t.noteStarted(t.output);
+    t.noteStarted(t.openOutput());
     await underrun();
     expect(t.hint).toBe('playback');
-    t.noteStarted(t.output);
+    t.noteStarted(t.openOutput());
     await underrun();
-    t.check();
+    t.stepUpOnUnderrun();
     expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback']);
-    expect(t.output.hint).toBe('playback');
-    expect(t.watching).toBe(false);
+    expect(t.openOutput().hint).toBe('playback');
+    expect(t.canStepUp).toBe(false);
   });
 
   it('has the next size open and rendering before the first underrun, and steps to it at once', async () => {
     const { t, opened, render } = tuner();
-    const first = t.output;
+    const first = t.openOutput();
     expect(opened.map((o) => o.hint)).toEqual([0, 'interactive']);
     await render();
     t.noteStarted(first);
     first.count++;
-    t.check();
+    t.stepUpOnUnderrun();
     // No wait for an output to open: the next note already plays at the larger size.
-    expect(t.output).toBe(opened[1]);
-    expect(t.output.hint).toBe('interactive');
+    expect(t.openOutput()).toBe(opened[1]);
+    expect(t.openOutput().hint).toBe('interactive');
     // And the size after it is made ready in turn; past the largest there is none.
     expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback']);
     await render();
-    t.noteStarted(t.output);
+    t.noteStarted(t.openOutput());
     t.current!.count++;
-    t.check();
-    expect(t.output.hint).toBe('playback');
+    t.stepUpOnUnderrun();
+    expect(t.openOutput().hint).toBe('playback');
     expect(opened).toHaveLength(3);
   });
 
@@ -120,8 +120,8 @@ describe('the output buffer', () => {
       true,
       { later: (then) => queued.push(then) },
     );
-    void t.output;
-    void t.output;
+    void t.openOutput();
+    void t.openOutput();
     expect(opened).toEqual([0]);
     for (const then of queued.splice(0)) then();
     expect(opened).toEqual([0, 'interactive']);
@@ -129,19 +129,19 @@ describe('the output buffer', () => {
 
   it('keeps new notes on the old output until the new one renders', async () => {
     const { t, opened } = tuner();
-    const first = t.output;
+    const first = t.openOutput();
     t.noteStarted(first);
     first.count++;
-    t.check();
+    t.stepUpOnUnderrun();
     expect(opened).toHaveLength(2);
     // A press during the step: still the old output, which it keeps open.
-    expect(t.output).toBe(first);
+    expect(t.openOutput()).toBe(first);
     t.noteStarted(first);
     t.noteEnded(first);
     opened[1]!.start();
     await Promise.resolve();
     await Promise.resolve();
-    expect(t.output).toBe(opened[1]);
+    expect(t.openOutput()).toBe(opened[1]);
     expect(first.closed).toBe(false);
     t.noteEnded(first);
     expect(first.closed).toBe(true);
@@ -149,16 +149,16 @@ describe('the output buffer', () => {
 
   it('does not count underruns in silence, and closes an idle output at once on a step', async () => {
     const { t, opened, underrun } = tuner();
-    const first = t.output;
+    const first = t.openOutput();
     first.count = 3; // glitches while nothing sounded
     t.noteStarted(first);
-    t.check();
+    t.stepUpOnUnderrun();
     await Promise.resolve();
-    expect(t.output).toBe(first);
+    expect(t.openOutput()).toBe(first);
     t.noteEnded(first);
     t.noteStarted(first);
     await underrun();
-    expect(t.output).toBe(opened[1]);
+    expect(t.openOutput()).toBe(opened[1]);
     t.noteEnded(first);
     expect(first.closed).toBe(true);
   });
@@ -175,7 +175,7 @@ describe('the output buffer', () => {
       true,
       { now: () => now },
     );
-    const first = t.output;
+    const first = t.openOutput();
     for (const output of opened) output.start();
     await Promise.resolve();
     t.noteStarted(first);
@@ -184,26 +184,26 @@ describe('the output buffer', () => {
     // The glitch was in the note; its count arrives with the next update, after the end.
     now += 600;
     first.count++;
-    expect(t.listening).toBe(true);
-    t.check();
-    expect(t.output).not.toBe(first);
+    expect(t.wouldBeHeard).toBe(true);
+    t.stepUpOnUnderrun();
+    expect(t.openOutput()).not.toBe(first);
     // Long after the last note, a count that arrives was a glitch in silence.
     now += 5000;
-    expect(t.listening).toBe(false);
+    expect(t.wouldBeHeard).toBe(false);
     t.current!.count++;
-    t.noteStarted(t.output);
-    t.check();
+    t.noteStarted(t.openOutput());
+    t.stepUpOnUnderrun();
     expect(t.hint).toBe('interactive');
   });
 
   it('opens an output lost from outside anew, at the same size', async () => {
     const { t, opened, underrun } = tuner();
-    t.noteStarted(t.output);
+    t.noteStarted(t.openOutput());
     await underrun();
-    const lost = t.output;
+    const lost = t.openOutput();
     t.lost(lost);
-    expect(t.output).not.toBe(lost);
-    expect(t.output.hint).toBe('interactive');
+    expect(t.openOutput()).not.toBe(lost);
+    expect(t.openOutput().hint).toBe('interactive');
     expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback', 'interactive']);
   });
 });

@@ -16,12 +16,12 @@ export interface Box {
 }
 
 export interface Reads {
-  kept: number;
+  installed: number;
   cache: number;
-  keptHashes: number[];
+  installedHashes: number[];
 }
 
-/** FNV-1a, 32 bits: what `watchReads` records of each kept read. */
+/** FNV-1a, 32 bits: what `watchReads` records of each read from the installed copy. */
 export function hashOf(bytes: Uint8Array): number {
   let hash = 0x811c9dc5;
   for (const b of bytes) hash = Math.imul(hash ^ b, 0x01000193) >>> 0;
@@ -109,9 +109,9 @@ export class Instrument {
 
   /**
    * Records, in the asset store's worker, which recordings each read came from: the
-   * kept files of the installed app ("kept"), or a cache of Cache Storage ("cache",
-   * one for each cache looked in); and, for each
-   * kept read, the FNV-1a hash of the bytes it gave (`hashOf`).
+   * installed copy's files ("installed"), or a cache of Cache Storage ("cache", one for
+   * each cache looked in); and, for each read from the installed copy, the FNV-1a hash
+   * of the bytes it gave (`hashOf`).
    */
   async watchReads(): Promise<() => Promise<Reads>> {
     // Start-up rehearses the read path once; only the presses after it count.
@@ -123,7 +123,7 @@ export class Instrument {
     await worker.evaluate(() => {
       const scope = self as unknown as { __reads: Reads };
       const watched = scope.__reads !== undefined;
-      scope.__reads = { kept: 0, cache: 0, keptHashes: [] };
+      scope.__reads = { installed: 0, cache: 0, installedHashes: [] };
       if (watched) return;
       // A worker's own class, which the page's typings do not know.
       const proto = (
@@ -135,11 +135,11 @@ export class Instrument {
       ).FileSystemSyncAccessHandle.prototype;
       const read = proto.read;
       proto.read = function (this: unknown, buffer: Uint8Array, ...rest: unknown[]) {
-        scope.__reads.kept++;
+        scope.__reads.installed++;
         const n = read.call(this, buffer, ...rest);
         let hash = 0x811c9dc5;
         for (let i = 0; i < n; i++) hash = Math.imul(hash ^ buffer[i]!, 0x01000193) >>> 0;
-        scope.__reads.keptHashes.push(hash);
+        scope.__reads.installedHashes.push(hash);
         return n;
       };
       const match = Cache.prototype.match;

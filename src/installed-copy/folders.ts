@@ -14,7 +14,7 @@ export const FOLDER_PREFIX = 'trevanel-recordings-';
 /** In a folder: the files it holds, each by the path the app asks for. */
 export const FOLDER_MANIFEST = 'manifest.json';
 
-export interface KeptFile {
+export interface InstalledFile {
   name: string;
   size: number;
   /** Lower-case hex. */
@@ -23,7 +23,7 @@ export interface KeptFile {
 
 export interface FolderManifest {
   version: string;
-  files: Record<string, KeptFile>;
+  files: Record<string, InstalledFile>;
 }
 
 /** What a version ships: each recording's size and SHA-256, by the path the app asks for. */
@@ -42,10 +42,10 @@ export async function sha256(bytes: ArrayBuffer | Uint8Array<ArrayBuffer>): Prom
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The bytes of a kept file, if it is there and holds what its manifest says. */
+/** The bytes of an installed file, if it is there and holds what its manifest says. */
 export async function verifiedBytes(
   dir: FileSystemDirectoryHandle,
-  { name, size, sha256: expected }: KeptFile,
+  { name, size, sha256: expected }: InstalledFile,
 ): Promise<ArrayBuffer | undefined> {
   try {
     const bytes = await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer();
@@ -95,11 +95,11 @@ export async function unpack(
     const files: FolderManifest['files'] = {};
     for (const [i, { path, bytes }] of recordings.entries()) {
       const name = `${i}-${path.replace(/[^A-Za-z0-9.-]/g, '_')}`;
-      const kept: KeptFile = { name, size: bytes.length, sha256: await sha256(bytes) };
-      files[path] = kept;
-      if (await verifiedBytes(dir, kept)) continue;
+      const file: InstalledFile = { name, size: bytes.length, sha256: await sha256(bytes) };
+      files[path] = file;
+      if (await verifiedBytes(dir, file)) continue;
       await writeFile(dir, name, bytes);
-      if (!(await verifiedBytes(dir, kept)))
+      if (!(await verifiedBytes(dir, file)))
         throw new Error(`${path} did not read back as written`);
     }
     const manifest = JSON.stringify({ version, files } satisfies FolderManifest);

@@ -28,7 +28,7 @@ export class InstalledRecordings {
 
   /**
    * The active version's files, each opened once; undefined where there are none. Only
-   * files that hold exactly what the running version ships (`own`) are kept: the marker
+   * files that hold exactly what the running version ships (`own`) are opened: the marker
    * may still name an older version's folder after an update, and a file may have been
    * damaged since it was written. Each is checked once, here, never on a press.
    */
@@ -40,13 +40,13 @@ export class InstalledRecordings {
     const active = await activeFolder(root);
     if (!active) return undefined;
     const files = new Map<string, { reader: SyncReader; size: number }>();
-    for (const [path, kept] of Object.entries(active.manifest.files)) {
+    for (const [path, file] of Object.entries(active.manifest.files)) {
       const shipped = own[path];
-      if (kept.sha256 !== shipped?.sha256 || kept.size !== shipped.size) continue;
-      if (!(await verifiedBytes(active.dir, kept))) continue;
+      if (file.sha256 !== shipped?.sha256 || file.size !== shipped.size) continue;
+      if (!(await verifiedBytes(active.dir, file))) continue;
       try {
-        const reader = await openReader(await active.dir.getFileHandle(kept.name));
-        files.set(path, { reader, size: kept.size });
+        const reader = await openReader(await active.dir.getFileHandle(file.name));
+        files.set(path, { reader, size: file.size });
       } catch {
         // Missing, or held by another tab that could only open it for writing.
       }

@@ -26,7 +26,7 @@ const urls = files.map((file) => new URL(file, scope).href);
 
 /**
  * Unpacks this version's recordings into the origin-private file system, for the
- * asset worker's fast reads, or mends them where a kept file was damaged since.
+ * asset worker's fast reads, or mends them where an installed file was damaged since.
  * Optional: where it fails, the worker reads the cache. Gives the file system's root
  * where this version's folder then holds its recordings, verified.
  */

@@ -11,7 +11,7 @@ export class IdleStock<T> {
 
   constructor(
     private readonly make: () => T,
-    private readonly kept: number,
+    private readonly count: number,
     private readonly idle: WhenIdle = (then) => whenIdle(then),
     /** While false, nothing more is made. */
     private readonly wanted: () => boolean = () => true,
@@ -32,11 +32,11 @@ export class IdleStock<T> {
   }
 
   fill(): void {
-    if (this.#making || !this.wanted() || this.#ready.length >= this.kept) return;
+    if (this.#making || !this.wanted() || this.#ready.length >= this.count) return;
     this.#making = true;
     this.idle(() => {
       this.#making = false;
-      if (!this.wanted() || this.#ready.length >= this.kept) return;
+      if (!this.wanted() || this.#ready.length >= this.count) return;
       this.#ready.push(this.make());
       this.fill();
     });

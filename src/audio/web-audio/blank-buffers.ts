@@ -13,7 +13,7 @@ export interface Shape {
 }
 
 /** Enough for an eight-finger chord. */
-export const BLANKS_KEPT = 8;
+export const BLANKS_AHEAD = 8;
 
 export class BlankBuffers {
   #shape: Shape | undefined;
@@ -31,7 +31,7 @@ export class BlankBuffers {
         for (let i = 0; i < shape.numberOfChannels; i++) buffer.getChannelData(i).fill(0);
         return buffer;
       },
-      BLANKS_KEPT,
+      BLANKS_AHEAD,
       idle,
       () => this.#shape !== undefined,
     );

@@ -103,8 +103,8 @@ export class LatencyTuner<O extends TunableOutput> {
     return [this.#current, this.#next].filter((o): o is O => o !== undefined);
   }
 
-  /** Where new notes go: the newest output, opened on first use. */
-  get output(): O {
+  /** Where new notes go: the newest output, opened here on first use. */
+  openOutput(): O {
     if (!this.#current) {
       this.#current = this.openAt(this.hint);
       this.#seen = this.#current.underruns() ?? 0;
@@ -127,7 +127,7 @@ export class LatencyTuner<O extends TunableOutput> {
   noteStarted(output: O): void {
     const before = this.#sounding.get(output) ?? 0;
     // Underruns count only while notes sound: a glitch in silence is not heard.
-    if (before === 0 && output === this.#current && !this.listening) {
+    if (before === 0 && output === this.#current && !this.wouldBeHeard) {
       this.#seen = output.underruns() ?? 0;
     }
     this.#sounding.set(output, before + 1);
@@ -142,7 +142,7 @@ export class LatencyTuner<O extends TunableOutput> {
   }
 
   /** Whether an underrun could still step it up: it counts them, and a larger size is left. */
-  get watching(): boolean {
+  get canStepUp(): boolean {
     return this.counts && this.#step + 1 < this.ladder.length;
   }
 
@@ -152,12 +152,12 @@ export class LatencyTuner<O extends TunableOutput> {
   }
 
   /** Whether a growing count would be a glitch that was heard: sounding, or just after. */
-  get listening(): boolean {
+  get wouldBeHeard(): boolean {
     return this.sounding || this.now() - this.#lastEnded < COUNT_LAG_MS;
   }
 
   /** Call while notes sound: steps up at the first underrun the current output has had. */
-  check(): void {
+  stepUpOnUnderrun(): void {
     const current = this.#current;
     if (!current || !this.counts || this.#stepping) return;
     const underruns = current.underruns() ?? 0;
@@ -172,7 +172,7 @@ export class LatencyTuner<O extends TunableOutput> {
   }
 
   #openNextLater(): void {
-    if (this.#next || this.#nextPending || !this.watching) return;
+    if (this.#next || this.#nextPending || !this.canStepUp) return;
     this.#nextPending = true;
     this.later(() => {
       this.#nextPending = false;
@@ -182,7 +182,7 @@ export class LatencyTuner<O extends TunableOutput> {
 
   /** Opens the next size beside the current output, where there is one. */
   #openNext(): void {
-    if (this.#next || !this.watching) return;
+    if (this.#next || !this.canStepUp) return;
     const next = (this.#next = this.openAt(this.ladder[this.#step + 1]!));
     this.#nextRunning = false;
     void next.whenRunning().then(

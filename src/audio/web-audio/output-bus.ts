@@ -1,4 +1,5 @@
 // The output bus: every voice goes through one soft limiter on its way out.
+import { INTEGER_SCALE } from '../helpers/index.ts';
 //
 // A single note peaks at KNEE at most (the recordings are made so) and passes untouched.
 // Notes struck together sum past full scale, which the device would clip hard. Above KNEE
@@ -46,7 +47,7 @@ export function limiterCurve(): Float32Array<ArrayBuffer> {
  */
 export function createOutputBus(context: BaseAudioContext): AudioNode & { integers: AudioNode } {
   const input = new GainNode(context, { gain: 1 / RANGE });
-  const integers = new GainNode(context, { gain: 2 ** -15 });
+  const integers = new GainNode(context, { gain: INTEGER_SCALE });
   integers.connect(input);
   // The curve is set, not passed in: the constructor's option takes it as a list of
   // numbers, one by one, where the setter takes the array as it is (docs/tuning.md,

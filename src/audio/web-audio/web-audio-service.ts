@@ -58,9 +58,11 @@ class ContextOutput implements TunableOutput {
 }
 
 /**
- * One AudioContext and its output bus for new notes, made by the first `open()`, and
- * made anew by the next `open()` once the output has been closed. Its buffer starts
- * at the smallest size and grows on an underrun (LatencyTuner).
+ * The media service over Web Audio. New notes go to one output, an AudioContext with
+ * its output bus, opened by the first `open()` and anew once it has closed or failed.
+ * Its buffer starts at the smallest size and grows on an underrun heard (LatencyTuner);
+ * notes already sounding finish on the output they started on. It is the facility's
+ * MediaService, as the facility's slot checks; it imports nothing of the facility.
  */
 export class WebAudioService {
   #tuner: LatencyTuner<ContextOutput> | undefined;
@@ -220,19 +222,19 @@ export class WebAudioService {
    * the app is hidden, nor where the count could no longer change the size.
    */
   #checkWhileSounding(): void {
-    if (this.#checking !== undefined || !this.#tuner?.watching) return;
+    if (this.#checking !== undefined || !this.#tuner?.canStepUp) return;
     this.#checking = setInterval(() => {
       const tuner = this.#tuner;
       if (
-        !tuner?.listening ||
-        !tuner.watching ||
+        !tuner?.wouldBeHeard ||
+        !tuner.canStepUp ||
         globalThis.document?.visibilityState === 'hidden'
       ) {
         clearInterval(this.#checking);
         this.#checking = undefined;
         return;
       }
-      tuner.check();
+      tuner.stepUpOnUnderrun();
     }, UNDERRUN_CHECK_MS);
   }
 
@@ -286,7 +288,7 @@ export class WebAudioService {
     if (!tuner) throw new Error('the audio output is not open');
     // Closed, but its statechange not yet delivered: the next output opens now.
     if (tuner.current?.context.state === 'closed') tuner.lost(tuner.current);
-    return tuner.output;
+    return tuner.openOutput();
   }
 
   #resume(): void {

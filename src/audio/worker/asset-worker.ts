@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Reads recordings off the main thread for WorkerAssetStore, with the same checks:
-// from the installed app's kept files where it can, else this version's copy in Cache
+// from the installed copy's files where it can, else this version's copy in Cache
 // Storage, else fetch.
 // It also reads the 16-bit samples, so that the page only makes the AudioBuffer.
 import { readPcmWav, silentWav, type Pcm } from '../helpers/index.ts';
@@ -63,7 +63,7 @@ const blanks = new BlankBytes();
 const blank = (length: number) => blanks.take(length);
 const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst, versionOf), blank);
 
-// Open the kept files now, and Cache Storage's backend too (its first read is slow
+// Open the installed files now, and Cache Storage's backend too (its first read is slow
 // otherwise; docs/tuning.md has the figures). Nothing is read here: every press still
 // reads its recording. On a first visit the files are unpacked only once the app has
 // installed, so a press that finds none tries again, at most once a second.
@@ -96,8 +96,8 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   if (request.type === 'rehearse') return void rehearse(request.id, request.path);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
-  const kept = reader.readInstalled(request.path);
-  if (kept) return post(readReply(request.id, kept));
+  const installed = reader.readInstalled(request.path);
+  if (installed) return post(readReply(request.id, installed));
   void read(request.id, request.path);
 });
 
@@ -136,7 +136,7 @@ function readReply(id: number, bytes: ArrayBuffer): WorkerReply {
 }
 
 /**
- * A press's path once through, before the first press: the kept file's read where the
+ * A press's path once through, before the first press: the installed file's read where the
  * files are open, the samples of a whole recording, and the reply. It never fetches.
  */
 async function rehearse(id: number, path: string): Promise<void> {

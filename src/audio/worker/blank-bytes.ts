@@ -6,9 +6,9 @@
 import { IdleStock, type WhenIdle } from '../helpers/index.ts';
 
 /** Enough for an eight-finger chord. */
-export const BYTES_KEPT = 8;
+export const BYTES_AHEAD = 8;
 /** A recording's file and its samples: the two sizes that every press asks for. */
-const SIZES_KEPT = 2;
+const SIZES_AHEAD = 2;
 /** Long enough that a chord's requests come before the refills they cause. */
 const REFILL_AFTER_MS = 50;
 
@@ -23,14 +23,14 @@ export class BlankBytes {
   take(length: number): ArrayBuffer {
     let stock = this.#stocks.get(length);
     if (!stock) {
-      if (this.#stocks.size >= SIZES_KEPT) this.#stocks.delete(this.#stocks.keys().next().value!);
+      if (this.#stocks.size >= SIZES_AHEAD) this.#stocks.delete(this.#stocks.keys().next().value!);
       const made: IdleStock<ArrayBuffer> = new IdleStock(
         (): ArrayBuffer => {
           const bytes = new ArrayBuffer(length);
           new Uint8Array(bytes).fill(0);
           return bytes;
         },
-        BYTES_KEPT,
+        BYTES_AHEAD,
         this.later,
         () => this.#stocks.get(length) === made,
       );
