@@ -32,7 +32,7 @@ export default tseslint.config(
     },
   },
   { files: ['src/**'], languageOptions: { globals: globals.browser } },
-  { files: ['src/audio/asset-worker.ts'], languageOptions: { globals: globals.worker } },
+  { files: ['src/audio/worker/asset-worker.ts'], languageOptions: { globals: globals.worker } },
   { files: ['src/sw/**'], languageOptions: { globals: globals.serviceworker } },
   {
     files: ['tools/**', 'test/**', 'e2e/**', 'bench/**', 'lab/**', '*.ts', '*.js'],

@@ -1,20 +1,19 @@
 // The output bus and the WAV fast path, rendered by the browser's own Web Audio.
 import { test, expect } from '@playwright/test';
-import { transformSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { buildSync } from 'esbuild';
 
-/** A module of ours with no imports, as a script that defines `globalThis[name]`. */
+/** A module of ours, bundled with what it imports, as a script that defines `globalThis[name]`. */
 const script = (file: string, name: string) =>
-  transformSync(readFileSync(file, 'utf8'), { loader: 'ts', format: 'iife', globalName: name })
-    .code;
+  buildSync({ entryPoints: [file], bundle: true, format: 'iife', globalName: name, write: false })
+    .outputFiles[0]!.text;
 
 // The scripts come in as inline ones, which the app's own policy rightly refuses.
 test.use({ bypassCSP: true });
 
 test.beforeEach(async ({ page }) => {
   await page.goto('./');
-  await page.addScriptTag({ content: script('src/audio/output-bus.ts', 'bus') });
-  await page.addScriptTag({ content: script('src/audio/pcm-wav.ts', 'pcm') });
+  await page.addScriptTag({ content: script('src/audio/web-audio/output-bus.ts', 'bus') });
+  await page.addScriptTag({ content: script('src/audio/helpers/pcm-wav.ts', 'pcm') });
 });
 
 interface Globals {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { KEYS, KEY_TABLE, withDefaults, type KeyRow } from '../src/instrument/key-table.ts';
+import {
+  KEY_DEFAULTS,
+  KEYS,
+  KEY_TABLE,
+  withDefaults,
+  type KeyRow,
+} from '../src/instrument/key-table.ts';
 
 describe('a key description', () => {
   it.each([
@@ -55,16 +61,11 @@ describe('the key table', () => {
 
   it('rows name only what differs from the defaults', () => {
     const rows: readonly KeyRow[] = KEY_TABLE.flatMap((g) => [...g.rows]);
-    const named = rows.map((f) => Object.keys(f.options ?? {}));
-    expect(named).toEqual([
-      [],
-      [],
-      [],
-      [],
-      ['espacioAbajo'],
-      ['icono', 'espacioArriba', 'espacioAbajo'],
-      ['espacioArriba', 'espacioAbajo'],
-      ['icono', 'espacioArriba'],
-    ]);
+    const sameAsDefault = rows.flatMap((row) =>
+      Object.entries(row.options ?? {})
+        .filter(([name, value]) => KEY_DEFAULTS[name as keyof typeof KEY_DEFAULTS] === value)
+        .map(([name]) => `key ${row.nota}: ${name}`),
+    );
+    expect(sameAsDefault).toEqual([]);
   });
 });

@@ -7,13 +7,12 @@ import { readPcmWav, silentWav, type Pcm } from '../helpers/index.ts';
 import {
   FetchAssetStore,
   MissingRecordingError,
-  withinApp,
   type WorkerReply,
   type WorkerRequest,
 } from '../reading/index.ts';
-import { InstalledRecordings, sha256 } from '../../installed-copy/index.ts';
+import { InstalledRecordings } from '../../installed-copy/index.ts';
 import { BlankBytes } from './blank-bytes.ts';
-import { RecordingReader } from './recording-reader.ts';
+import { OwnCopies, RecordingReader } from './recording-reader.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -25,43 +24,19 @@ const BASE = new URL(import.meta.env.DEV ? '/' : '../', self.location.href).href
 
 // The installed app keeps its files in Cache Storage; reading them there directly
 // takes about half the time of a fetch routed through the service worker's router.
-// Every installed version's cache is there until the old ones are cleared, and
-// `caches.match` searches them all, oldest first: a cached recording counts only where
-// it holds this version's own bytes, as the build's digests say. Past the caches, the
-// read asks the host for this version's file by its digest, so that no other
-// version's service worker answers it from its own cache (it controls this worker
-// where the page was loaded past it).
+// Only this version's own copies count (OwnCopies).
+const ownCopies = new OwnCopies(BASE, OWN_RECORDINGS, globalThis.caches);
 const cacheFirst: typeof fetch = async (input, init) =>
-  (await ownCached(String(input))) ?? fetch(input, init);
-const versionOf = (relative: string) => OWN_RECORDINGS[relative]?.sha256.slice(0, 16);
-
-/** This version's own copy of `address` in Cache Storage, if it holds one. */
-async function ownCached(address: string): Promise<Response | undefined> {
-  const url = new URL(address);
-  const path = withinApp(BASE, url.origin + url.pathname)?.relative;
-  const own = path === undefined ? undefined : OWN_RECORDINGS[path];
-  // The caches hold the app's files by their plain addresses.
-  if (!own || url.search !== `?v=${versionOf(path!)}` || !globalThis.caches) return undefined;
-  url.search = '';
-  try {
-    for (const name of (await caches.keys()).reverse()) {
-      const hit = await (await caches.open(name)).match(url.href);
-      if (!hit?.ok) continue;
-      const bytes = await hit.arrayBuffer();
-      if (bytes.byteLength === own.size && (await sha256(bytes)) === own.sha256) {
-        return new Response(bytes, { headers: hit.headers });
-      }
-    }
-  } catch {
-    // Storage cleared or broken under the read: the network still has the file.
-  }
-  return undefined;
-}
+  (await ownCopies.cached(String(input))) ?? fetch(input, init);
 
 // A press's read and its samples' copy go to memory written ahead of it.
 const blanks = new BlankBytes();
 const blank = (length: number) => blanks.take(length);
-const reader = new RecordingReader(BASE, new FetchAssetStore(BASE, cacheFirst, versionOf), blank);
+const reader = new RecordingReader(
+  BASE,
+  new FetchAssetStore(BASE, cacheFirst, ownCopies.versionOf),
+  blank,
+);
 
 // Open the installed files now, and Cache Storage's backend too (its first read is slow
 // otherwise; docs/tuning.md has the figures). Nothing is read here: every press still

@@ -1,0 +1,74 @@
+// The asset worker's reads from Cache Storage: this version's bytes or nothing.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { OwnCopies } from '../src/audio/worker/recording-reader.ts';
+
+const BASE = 'http://app.test/';
+const bytesOf = (tag: number) => new Uint8Array(64).fill(tag);
+const digest = (bytes: Uint8Array) => ({
+  size: bytes.length,
+  sha256: createHash('sha256').update(bytes).digest('hex'),
+});
+const OWN = { 'assets/note1.wav': digest(bytesOf(2)) };
+
+/** Caches in the order they were made, each holding note 1 with the bytes given. */
+function storage(...caches: [name: string, tag: number][]): CacheStorage {
+  const held = new Map(caches);
+  return {
+    keys: async () => [...held.keys()],
+    open: async (name: string) => ({
+      match: async (url: string) =>
+        url === `${BASE}assets/note1.wav` ? new Response(bytesOf(held.get(name)!)) : undefined,
+    }),
+  } as unknown as CacheStorage;
+}
+
+describe("the asset worker's own cached copies", () => {
+  const copies = (store: CacheStorage | undefined) => new OwnCopies(BASE, OWN, store);
+  const asked = (c: OwnCopies) => `${BASE}assets/note1.wav?v=${c.versionOf('assets/note1.wav')}`;
+  const tagOf = async (answer: Promise<Response | undefined>) => {
+    const response = await answer;
+    return response && new Uint8Array(await response.arrayBuffer())[0];
+  };
+
+  it.each([
+    [
+      'an older version first, then its own',
+      [
+        ['old', 1],
+        ['new', 2],
+      ],
+      2,
+    ],
+    [
+      'its own first, then a newer one',
+      [
+        ['own', 2],
+        ['newer', 3],
+      ],
+      2,
+    ],
+    ['only an older version', [['old', 1]], undefined],
+    ['no cache at all', [], undefined],
+  ] as const)('with %s: %s', async (_, caches, tag) => {
+    const c = copies(storage(...caches.map(([n, t]) => [n, t] as [string, number])));
+    expect(await tagOf(c.cached(asked(c)))).toBe(tag);
+  });
+
+  it('asks for nothing it has no digest of, nor for a query of somebody else', async () => {
+    const c = copies(storage(['own', 2]));
+    expect(c.versionOf('assets/note9.wav')).toBeUndefined();
+    expect(await c.cached(`${BASE}assets/note9.wav`)).toBeUndefined();
+    expect(await c.cached(`${BASE}assets/note1.wav?ref=poster`)).toBeUndefined();
+    expect(await c.cached(`${BASE}assets/note1.wav`)).toBeUndefined();
+  });
+
+  it('leaves the read to the host where storage fails', async () => {
+    const broken = {
+      keys: () => Promise.reject(new DOMException('gone', 'UnknownError')),
+    } as unknown as CacheStorage;
+    const c = copies(broken);
+    expect(await c.cached(asked(c))).toBeUndefined();
+    expect(await copies(undefined).cached(asked(copies(undefined)))).toBeUndefined();
+  });
+});
