@@ -1,6 +1,6 @@
-// Generates public/assets/note1.wav … note8.wav: the C major scale from C5 to C6, struck on
-// the xylophone of the FluidR3 Mono General MIDI sound font (MIT), and the font's notice
-// beside them. A fresh synthesiser renders each note with its effects off; the arithmetic
+// Generates public/assets/note1.wav … note8.wav: the C major scale from C5 to C6 on General
+// MIDI program 14 of FluidR3 Mono (struck wooden bars; the General MIDI sound font is MIT),
+// and the font's notice beside them. A fresh synthesiser renders each note with its effects off; the arithmetic
 // after it has no randomness, so two runs give byte-identical files.
 //
 // Why this instrument: of the font's pitched percussion at C5 to C6 it is the one that is
@@ -24,8 +24,8 @@ export const SAMPLE_RATE = LOUDNESS_RATE;
 export const DURATION: Seconds = 1;
 const FADE: Seconds = 0.01;
 
-/** General MIDI program 14, counted from 0. */
-const XYLOPHONE = 13;
+/** The voice: General MIDI program 14, struck wooden bars, counted from 0 here. */
+const GM_PROGRAM_14 = 13;
 /** A firm mezzo-forte strike. */
 const VELOCITY = 100;
 
@@ -67,7 +67,7 @@ async function strike(nota: number): Promise<Float32Array> {
   });
   synth.soundBankManager.addSoundBank(soundFont(), 'font');
   await synth.processorInitialized;
-  synth.programChange(0, XYLOPHONE);
+  synth.programChange(0, GM_PROGRAM_14);
   synth.noteOn(0, C5_MIDI + scaleStep(nota), VELOCITY);
   const n = Math.round(DURATION * SAMPLE_RATE);
   const left = new Float32Array(n);
@@ -128,9 +128,10 @@ export async function noteWavs(): Promise<Uint8Array[]> {
 /** The notice that ships beside the recordings: where they come from, and the font's licence. */
 export function noticeText(): string {
   return [
-    'note1.wav to note8.wav in this folder are notes of the xylophone (General MIDI program 14) of the',
-    'FluidR3 Mono General MIDI SoundFont, version 2.312, rendered by `npm run notes`. The',
-    "font's copyright and licence notice follows as the font ships it.",
+    'note1.wav to note8.wav in this folder are notes of General MIDI program 14 of FluidR3 Mono',
+    '(struck wooden bars), from the FluidR3 Mono General MIDI SoundFont, version 2.312,',
+    "rendered by `npm run notes`. The font's copyright and licence notice follows as the font",
+    'ships it.',
     '',
     readFileSync(FONT_NOTICE_FILE, 'utf8').trimEnd(),
     '',
