@@ -90,18 +90,17 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
 }
 
-/** Records every pointerdown's time (epoch ms) in window.__taps, before the app runs. */
+/**
+ * Records, for every pointerdown, how long it took from the event's time to the page's
+ * first listener, in window.__inputToListener; installed before the app runs.
+ */
 export async function recordTaps(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __taps: number[]; __inputToListener: number[] };
-    w.__taps = [];
+    const w = window as unknown as { __inputToListener: number[] };
     w.__inputToListener = [];
     addEventListener(
       'pointerdown',
-      (e) => {
-        w.__inputToListener.push(performance.now() - e.timeStamp);
-        w.__taps.push(performance.timeOrigin + e.timeStamp);
-      },
+      (e) => void w.__inputToListener.push(performance.now() - e.timeStamp),
       { capture: true },
     );
   });
@@ -136,9 +135,6 @@ export const startTimes = (page: Page): Promise<number[]> =>
       (v) => v.startedAt * 1000,
     ),
   );
-
-export const taps = (page: Page): Promise<number[]> =>
-  page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
 
 export async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
   const box = await page.getByRole('button', { name, exact: true }).boundingBox();
