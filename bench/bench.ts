@@ -8,13 +8,14 @@
 // taps; held taps with busy processes on half the cores; held taps with every page's
 // CPU slowed 4 × and 6 × (and the app's asset worker as much), as a phone's is. Then,
 // on the app: eight-finger chords (also at 4 ×), a burst of 100 presses a second, the
-// first tap after a start, and taps after 35 s and 65 s of silence (the floor beside
-// them). Writes docs/bench.json.
-//   tsx bench/bench.ts [--taps N] [--load-taps N] [--cpu-taps N] [--before DIR] [--peers N] [--no-build]
+// first tap in a new window, taps after 35 s and 65 s of silence (the floor beside
+// them), and what staying ready costs: the CPU of each browser left visible and silent.
+// Writes docs/bench.json and the report, and ends with the table of targets.
+//   tsx bench/bench.ts [options]: bench/options.ts lists them, and the README.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   AUDIBLE,
@@ -28,46 +29,48 @@ import {
 import { untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS, SCREEN_ORDER } from '../lab/notes.ts';
 import { noteOnsets } from '../lab/signal.ts';
-import { audioOutputs as outputsOf, captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import {
+  audioOutputs as outputsOf,
+  captureAudioContexts,
+  watchVoices,
+  type Outputs,
+} from '../lab/voices.ts';
 import { bootAudio } from '../lab/boot-audio.ts';
-import { serve } from '../tools/serve.ts';
 import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
-import { writeReport } from './report.ts';
-import { installWorkerSlowdown, slowableWorkers, slowCpu } from './slow-worker.ts';
+import { earlierBuild } from './before.ts';
+import { cpuSeconds, perMinute } from './cpu.ts';
+import { BENCH_OPTIONS, readOptions } from './options.ts';
+import { benchVerdicts, writeReport } from './report.ts';
 import {
   APP_URL,
   centreOf,
   indexAt,
   onsetAfter,
   openLab,
-  option,
   PEER_URL,
   pressesToStart,
   recordPresses,
   recordTaps,
   sleep,
+  SPACING_MS,
   startTimes,
   stats,
   type Lab,
 } from './rig.ts';
+import { installWorkerSlowdown, slowableWorkers, slowCpu } from './slow-worker.ts';
+import { SUBJECT, type SubjectName } from './subjects.ts';
+import { announce } from './targets.ts';
 
-const TAPS = option('taps', 100);
-const LOAD_TAPS = option('load-taps', 50);
-const CPU_TAPS = option('cpu-taps', 30);
+const options = readOptions(BENCH_OPTIONS);
 /** CPU slowdowns: 4 × is how Lighthouse emulates a mid-range phone. */
 const CPU_RATES = [4, 6];
-const IDLE_SECONDS = [option('idle-short', 35), option('idle-long', 65)];
-const COLD_TAPS = option('cold-taps', 5);
+const IDLE_SECONDS = [options['idle-short'], options['idle-long']];
 const HOLD_MS = 80;
-/** Long enough for a note to end before the next tap; an earlier build's lasted 1.4 s. */
-const SPACING_MS = Math.max(NOTE_MS, 1400) + 150;
-const BEFORE_PORT = 4383;
-const beforeDir = process.argv.includes('--before')
-  ? process.argv[process.argv.indexOf('--before') + 1]
-  : undefined;
+/** Warm taps taken just after each idle tap, on the same output. */
+const WARM_AFTER_IDLE = 3;
 
 interface Subject {
-  name: string;
+  name: SubjectName;
   app: boolean;
   url: string;
   context: BrowserContext;
@@ -79,7 +82,7 @@ interface Subject {
 }
 
 /** A browser of the subject's own, with a profile on disk, as an installed app has. */
-async function launchSubject(name: string, url: string, app: boolean): Promise<Subject> {
+async function launchSubject(name: SubjectName, url: string, app: boolean): Promise<Subject> {
   const profile = mkdtempSync(join(tmpdir(), 'trevanel-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     ...PHONE,
@@ -98,11 +101,14 @@ async function launchSubject(name: string, url: string, app: boolean): Promise<S
     await untilInstalled(page);
     await page.reload();
   }
-  await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
-  if (!app) await page.waitForFunction(() => (window as { __ready?: boolean }).__ready === true);
+  if (name !== SUBJECT.blank) {
+    await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
+    if (!app) await page.waitForFunction(() => (window as { __ready?: boolean }).__ready === true);
+  }
   await sleep(500);
   const cdp = await context.newCDPSession(page);
-  return { name, app, url, context, page, point: await centreOf(page, 'Note 5'), profile, cdp };
+  const point = name === SUBJECT.blank ? { x: 10, y: 10 } : await centreOf(page, 'Note 5');
+  return { name, app, url, context, page, point, profile, cdp };
 }
 
 async function prepare(page: Page): Promise<void> {
@@ -131,7 +137,7 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
   const softwareFrom = new Map<string, number>();
   for (const s of subjects)
     if (s.app) softwareFrom.set(s.name, (await pressesToStart(s.page)).length);
-  const outputsBefore = new Map<string, { underruns: number }>();
+  const outputsBefore = new Map<string, Outputs>();
   for (const s of subjects) outputsBefore.set(s.name, await outputsOf(s.page));
   const tapsFrom = new Map<string, number>();
   for (const s of subjects) tapsFrom.set(s.name, (await inputToListener(s.page)).length);
@@ -150,7 +156,7 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
   const input: Record<string, ReturnType<typeof stats>> = {};
   for (const s of subjects)
     input[s.name] = stats((await inputToListener(s.page)).slice(tapsFrom.get(s.name)));
-  const outputs: Record<string, { underruns: number; frames: number; outputs: number }> = {};
+  const outputs: Record<string, Outputs> = {};
   for (const s of subjects) {
     const now = await outputsOf(s.page);
     outputs[s.name] = { ...now, underruns: now.underruns - outputsBefore.get(s.name)!.underruns };
@@ -214,8 +220,8 @@ async function chord(lab: Lab, s: Subject) {
 /** 100 presses a second for 5 s, over all eight keys, one finger each. */
 async function burst(s: Subject) {
   const points = await Promise.all(SCREEN_ORDER.map((n) => centreOf(s.page, `Note ${n}`)));
-  const rate = option('burst-rate', 100);
-  const count = rate * option('burst-seconds', 5);
+  const rate = options['burst-rate'];
+  const count = rate * options['burst-seconds'];
   let failed = 0;
   const onError = () => failed++;
   s.page.on('pageerror', onError);
@@ -235,7 +241,7 @@ async function burst(s: Subject) {
 
 async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
   const latencies: number[] = [];
-  for (let i = 0; i < COLD_TAPS; i++) {
+  for (let i = 0; i < options['cold-taps']; i++) {
     const page = await s.context.newPage();
     await prepare(page);
     await page.goto(s.url);
@@ -247,42 +253,100 @@ async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
   return latencies;
 }
 
+/** A tap after each length of silence, on the app, the floor and the build before. */
+async function idleTaps(lab: Lab, subjects: Subject[]) {
+  const taps: {
+    seconds: number;
+    subject: SubjectName;
+    latency: number;
+    frames: number;
+    /** Taken just after, on the same output: what the idle tap is held against. */
+    warm: { median: number; frames: number; n: number };
+  }[] = [];
+  for (const seconds of IDLE_SECONDS) {
+    for (let i = 0; i < options['idle-taps']; i++) {
+      process.stdout.write(`idle ${seconds} s (${i + 1}/${options['idle-taps']})…\n`);
+      await sleep(seconds * 1000);
+      const cold = new Map<Subject, { latency: number; frames: number }>();
+      for (const s of subjects) {
+        const latency = await tapAndMeasure(lab, s, HOLD_MS);
+        cold.set(s, { latency, frames: (await outputsOf(s.page)).frames });
+      }
+      for (const s of subjects) {
+        const warm: number[] = [];
+        for (let w = 0; w < WARM_AFTER_IDLE; w++) warm.push(await tapAndMeasure(lab, s, HOLD_MS));
+        const { frames } = await outputsOf(s.page);
+        taps.push({
+          seconds,
+          subject: s.name,
+          ...cold.get(s)!,
+          warm: {
+            median: stats(warm.filter((v) => !Number.isNaN(v))).median,
+            frames,
+            n: warm.length,
+          },
+        });
+      }
+    }
+  }
+  return { seconds: IDLE_SECONDS, taps };
+}
+
+/**
+ * What staying ready costs: after one tap, each browser is left visible and silent,
+ * all of them at once, and the CPU its renderers, audio service and GPU process use is
+ * read from the operating system.
+ */
+async function idleCost(lab: Lab, subjects: Subject[]) {
+  const seconds = options['idle-cost-seconds'];
+  for (const s of subjects) if (s.name !== SUBJECT.blank) await tapAndMeasure(lab, s, HOLD_MS);
+  // The first seconds after a note are the app's to stay awake in; the cost counted is
+  // that of the whole stretch.
+  process.stdout.write(`idle cost: ${seconds} s of silence…\n`);
+  const before = new Map(subjects.map((s) => [s.name, cpuSeconds(s.profile)]));
+  await sleep(seconds * 1000);
+  const perSubject: Partial<Record<SubjectName, ReturnType<typeof perMinute>>> = {};
+  for (const s of subjects)
+    perSubject[s.name] = perMinute(before.get(s.name)!, cpuSeconds(s.profile), seconds);
+  return { seconds, perMinute: perSubject };
+}
+
 async function main() {
-  const lab = await openLab({ build: !process.argv.includes('--no-build') });
-  const standIns = ['dist', ...(beforeDir ? [beforeDir] : [])].map(installWorkerSlowdown);
-  const servers = beforeDir ? [await serve(beforeDir, BEFORE_PORT)] : [];
+  const startedAt = { date: new Date().toISOString(), load: loadavg() };
+  const lab = await openLab({ build: !options['no-build'] });
+  const before = await earlierBuild(options.before);
+  const standIn = installWorkerSlowdown('dist');
   const subjects: Subject[] = [];
   const load: ChildProcess[] = [];
   try {
     await lab.browser.close();
-    subjects.push(await launchSubject('Trevanel', APP_URL, true));
-    if (beforeDir) {
-      subjects.push(
-        await launchSubject('Trevanel before', `http://127.0.0.1:${BEFORE_PORT}/`, true),
-      );
-    }
-    subjects.push(await launchSubject('Floor', `${PEER_URL}floor.html`, false));
-    subjects.push(await launchSubject('Keys floor', `${PEER_URL}keys-floor.html`, false));
-    subjects.push(await launchSubject('Keys echo', `${PEER_URL}keys-echo.html`, false));
-    subjects.push(await launchSubject('Floor at 0', `${PEER_URL}floor.html?hint=0`, false));
+    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true));
+    if (before) subjects.push(await launchSubject(SUBJECT.before, before.url, true));
+    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false));
+    subjects.push(await launchSubject(SUBJECT.keysFloor, `${PEER_URL}keys-floor.html`, false));
+    subjects.push(await launchSubject(SUBJECT.keysEcho, `${PEER_URL}keys-echo.html`, false));
+    subjects.push(await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false));
     const peers = [
-      ['Howler.js', 'howler.html'],
-      ['Tone.js', 'tone.html'],
+      [SUBJECT.howler, 'howler.html'],
+      [SUBJECT.tone, 'tone.html'],
     ] as const;
-    for (const [name, file] of peers.slice(0, option('peers', 0))) {
+    for (const [name, file] of peers.slice(0, options.peers)) {
       subjects.push(await launchSubject(name, PEER_URL + file, false));
     }
+    const app = subjects.find((s) => s.name === SUBJECT.app)!;
+    const earlier = subjects.find((s) => s.name === SUBJECT.before);
+    const floor = subjects.find((s) => s.name === SUBJECT.floor)!;
     // Each subject's first taps settle its output; they are not counted.
     for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(lab, s, HOLD_MS);
 
-    const held = await pass(lab, subjects, TAPS, HOLD_MS, 'taps held 80 ms');
-    const instant = await pass(lab, subjects, TAPS, 0, 'instant taps');
+    const held = await pass(lab, subjects, options.taps, HOLD_MS, 'taps held 80 ms');
+    const instant = await pass(lab, subjects, options.taps, 0, 'instant taps');
     load.push(...loadHalfTheCores());
     await sleep(1000);
     const loaded = await pass(
       lab,
       subjects,
-      LOAD_TAPS,
+      options['load-taps'],
       HOLD_MS,
       `held taps, ${load.length} cores busy`,
     );
@@ -291,97 +355,104 @@ async function main() {
 
     // Every page slowed as a phone's CPU is, floor and app alike, interleaved.
     const slowed: Record<string, Awaited<ReturnType<typeof pass>> & { rate: number }> = {};
-    const slowChords: Record<string, Awaited<ReturnType<typeof chord>>[]> = {};
+    const slowChords: Partial<Record<SubjectName, Awaited<ReturnType<typeof chord>>[]>> = {};
     for (const rate of CPU_RATES) {
       for (const s of subjects) await slowCpu(s.page, s.cdp, rate);
       await sleep(500);
       slowed[`cpu${rate}`] = {
-        ...(await pass(lab, subjects, CPU_TAPS, HOLD_MS, `held taps, CPU ${rate} × slower`)),
+        ...(await pass(
+          lab,
+          subjects,
+          options['cpu-taps'],
+          HOLD_MS,
+          `held taps, CPU ${rate} × slower`,
+        )),
         rate,
       };
       if (rate === CPU_RATES[0]) {
         // The keys floor's chords show what the screen alone allows: each note started
         // in its own finger's handler, as soon as the browser gets to it.
-        for (const s of subjects.filter((t) => t.app || t.name === 'Keys floor')) {
-          slowChords[s.name] = [];
-          for (let i = 0; i < 3; i++) slowChords[s.name]!.push(await chord(lab, s));
+        for (const s of subjects.filter((t) => t.app || t.name === SUBJECT.keysFloor)) {
+          const chords = [];
+          for (let i = 0; i < 3; i++) chords.push(await chord(lab, s));
+          slowChords[s.name] = chords;
         }
       }
     }
     for (const s of subjects) await slowCpu(s.page, s.cdp, 1);
     await sleep(500);
 
-    const app = subjects[0]!;
-    const chords = [];
-    for (let i = 0; i < 5; i++) chords.push(await chord(lab, app));
-    const bursts = await burst(app);
-    const cold = await firstTaps(lab, app);
-    // The same for the build before this work, when there is one.
-    const earlier = subjects.find((s) => s.name === 'Trevanel before');
-    let beforeResults;
-    if (earlier) {
-      const beforeChords = [];
-      for (let i = 0; i < 5; i++) beforeChords.push(await chord(lab, earlier));
-      const beforeBurst = await burst(earlier);
-      const beforeCold = await firstTaps(lab, earlier);
-      beforeResults = {
-        chords: beforeChords,
-        burst: beforeBurst,
-        cold: { ...stats(beforeCold), latencies: beforeCold },
-      };
+    // Chords, a burst and first taps, on the app and on the build before it.
+    const onApps: Partial<
+      Record<
+        SubjectName,
+        {
+          chords: Awaited<ReturnType<typeof chord>>[];
+          burst: Awaited<ReturnType<typeof burst>>;
+          cold: ReturnType<typeof stats> & { latencies: number[] };
+        }
+      >
+    > = {};
+    for (const s of [app, ...(earlier ? [earlier] : [])]) {
+      const chords = [];
+      for (let i = 0; i < 5; i++) chords.push(await chord(lab, s));
+      const bursts = await burst(s);
+      const cold = await firstTaps(lab, s);
+      onApps[s.name] = { chords, burst: bursts, cold: { ...stats(cold), latencies: cold } };
     }
     // The floor's own first tap in a new window: what a fresh output stream costs.
-    const floor = subjects.find((s) => s.name === 'Floor')!;
     const coldFloor = await firstTaps(lab, floor);
 
-    // Silence, then a tap on the app and on the floor: past the 30 s after which
-    // Chromium pauses a silent output stream, and well past it.
-    const idle: { seconds: number; app: number; floor: number; before?: number }[] = [];
-    for (const seconds of IDLE_SECONDS) {
-      for (let i = 0; i < 2; i++) {
-        process.stdout.write(`idle ${seconds} s (${i + 1}/2)…\n`);
-        await sleep(seconds * 1000);
-        idle.push({
-          seconds,
-          app: await tapAndMeasure(lab, app, HOLD_MS),
-          floor: await tapAndMeasure(lab, floor, HOLD_MS),
-          ...(earlier ? { before: await tapAndMeasure(lab, earlier, HOLD_MS) } : {}),
-        });
-      }
-    }
+    // Silence, then a tap: past the 30 s after which Chromium pauses a silent output
+    // stream, and well past it.
+    const idle = await idleTaps(lab, [app, ...(earlier ? [earlier] : []), floor]);
+    const blank = await launchSubject(SUBJECT.blank, 'about:blank', false);
+    subjects.push(blank);
+    const cost = await idleCost(lab, [app, ...(earlier ? [earlier] : []), floor, blank]);
 
+    const outputs: Partial<Record<SubjectName, Outputs>> = {};
+    for (const s of subjects) if (s !== blank) outputs[s.name] = await outputsOf(s.page);
     const results = {
-      date: new Date().toISOString(),
-      machine: { cores: cpus().length, cpu: cpus()[0]?.model ?? 'unknown' },
-      browser: app.context.browser()?.version() ?? 'unknown',
-      sampleRate: SAMPLE_RATE,
-      taps: TAPS,
+      run: {
+        date: startedAt.date,
+        command: `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
+        options,
+        browser:
+          app.context.browser()?.version() ?? (await app.page.evaluate(() => navigator.userAgent)),
+        machine: {
+          cores: cpus().length,
+          cpu: cpus()[0]?.model ?? 'unknown',
+          load: { start: startedAt.load, end: loadavg() },
+        },
+        captureRate: SAMPLE_RATE,
+        minutes: (Date.now() - Date.parse(startedAt.date)) / 60_000,
+      },
+      /** Each subject's outputs at the end: rate, buffer, how many it opened, underruns. */
+      outputs,
       passes: {
         held,
         instant,
-        loaded: { ...loaded, busyCores: load.length || Math.floor(cpus().length / 2) },
+        loaded: { ...loaded, busyCores: Math.max(1, Math.floor(cpus().length / 2)) },
         ...slowed,
       },
-      slowChords: { rate: CPU_RATES[0], chords: slowChords },
-      chords,
-      burst: bursts,
-      cold: { ...stats(cold), latencies: cold },
+      slowChords: { rate: CPU_RATES[0]!, chords: slowChords },
+      apps: onApps,
       coldFloor: { ...stats(coldFloor), latencies: coldFloor },
-      ...(beforeResults ? { before: beforeResults } : {}),
-      idle: { seconds: IDLE_SECONDS, taps: idle },
-      outputs: await outputsOf(app.page),
+      idle,
+      idleCost: cost,
     };
     writeFileSync('docs/bench.json', JSON.stringify(results, null, 2) + '\n');
     summarise(results);
     writeReport();
+    announce('npm run bench: targets', benchVerdicts(results), options.check);
   } finally {
     for (const child of load) child.kill();
     for (const s of subjects) {
       await s.context.close();
       rmSync(s.profile, { recursive: true, force: true });
     }
-    for (const server of servers) server.close();
-    for (const standIn of standIns) standIn.remove();
+    before?.close();
+    standIn.remove();
     await lab.close().catch(() => {});
   }
 }

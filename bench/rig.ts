@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCapture, type Capture } from '../lab/capture.ts';
 import { untilInstalled } from '../lab/installed.ts';
+import { NOTE_MS } from '../lab/notes.ts';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from '../lab/chromium.ts';
 import { serve } from '../tools/serve.ts';
-import { buildKeysFloor } from './keys-floor/build.ts';
+import { buildFloors } from './floor/build.ts';
 import {
   findChromium,
   SAMPLE_RATE,
@@ -38,7 +39,7 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
   copyFileSync('node_modules/howler/dist/howler.min.js', join(peers, 'howler.min.js'));
   copyFileSync('node_modules/tone/build/Tone.js', join(peers, 'Tone.js'));
   copyFileSync('public/assets/note5.wav', join(peers, 'note5.wav'));
-  await buildKeysFloor(peers);
+  await buildFloors(peers);
 
   const servers: Server[] = [await serve('dist', APP_PORT), await serve(peers, PEER_PORT)];
   const pulse: PrivatePulse = await startPrivatePulse();
@@ -73,11 +74,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A numeric command-line option, `--name N`. */
-export function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+/** Between taps: long enough for a note to end before the next; an earlier build's lasted 1.4 s. */
+export const SPACING_MS = Math.max(NOTE_MS, 1400) + 150;
 
 /** Loads the app and waits until its service worker has precached it and controls it. */
 export async function openInstalledApp(page: Page): Promise<void> {

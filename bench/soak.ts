@@ -1,32 +1,37 @@
-// npm run soak: 2,000 presses at 20 per second over all eight keys, then checks that
-// Web Audio nodes and the JS heap return to their baseline, that no press was lost,
-// and that sound never stopped; then 100 slower presses counted one by one in the
-// capture, and the most simultaneous voices this machine renders without a glitch.
+// npm run soak: 2,000 presses at 20 a second on the app, over all eight keys, and the
+// same on the floor page at 'interactive' and at the smallest buffer, in blocks that
+// alternate between them so that all three meet the same load. Then it checks that
+// Web Audio nodes and the app's JS heap return to their baseline, that no press was
+// lost, and that the app's sound dropped out no more often than the floor's; then 100
+// slower presses counted one by one in the capture, and the most simultaneous voices
+// this machine renders without a glitch. Ends with the table of targets.
+//   tsx bench/soak.ts [options]: bench/options.ts lists them, and the README.
 import type { CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { envelope } from '../lab/capture.ts';
 import { Instrument } from '../e2e/harness/instrument.ts';
 import {
   centreOf,
   indexAt,
   openInstalledApp,
-  pressesToStart,
-  recordPresses,
   openLab,
-  option,
+  PEER_URL,
   phone,
   sleep,
   touch,
+  type Lab,
 } from './rig.ts';
-import { writeReport } from './report.ts';
+import { SOAK_OPTIONS, readOptions } from './options.ts';
+import { soakVerdicts, writeReport, type SoakJson } from './report.ts';
+import { SUBJECT, type SubjectName } from './subjects.ts';
+import { announce } from './targets.ts';
 import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
 import { countOnsets } from '../lab/signal.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
-import { audioOutputs, captureAudioContexts } from '../lab/voices.ts';
+import { audioOutputs, captureAudioContexts, voices, watchVoices } from '../lab/voices.ts';
 
-const PRESSES = option('presses', 2000);
-const RATE = option('rate', 20);
-const SLOW_PRESSES = option('slow-presses', 100);
+const options = readOptions(SOAK_OPTIONS);
 const SLOW_RATE = 2;
 
 interface Probe {
@@ -125,10 +130,6 @@ function dropoutsIn(x: Float32Array): { count: number; longestMs: number } {
 /** Underruns counted so far over every output the page opened. */
 const underruns = async (page: Page) => (await audioOutputs(page)).underruns;
 
-async function counters(page: Page) {
-  return { started: (await pressesToStart(page)).length };
-}
-
 async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y: number }[]) {
   const results: {
     voices: number;
@@ -183,8 +184,56 @@ async function voicesWithoutGlitch(page: Page, p: Probe, points: { x: number; y:
   return { voices: results, maxVoices: Math.max(0, ...clean.map((r) => r.concurrent)) };
 }
 
+interface Player {
+  subject: SubjectName;
+  page: Page;
+  points: { x: number; y: number }[];
+}
+
+/** One block of presses on one subject, and what the capture heard of it. */
+async function block(lab: Lab, player: Player, presses: number) {
+  const { page } = player;
+  const startedBefore = (await voices(page)).length;
+  const underrunsBefore = await underruns(page);
+  const times = await pressAt(page, presses, options.rate, player.points);
+  await sleep(NOTE_MS + 500);
+  const x = lab.capture.samples();
+  const from = Math.floor(indexAt(lab.capture, times[0]! + 100));
+  const to = Math.floor(indexAt(lab.capture, times.at(-1)!));
+  let longestSilence = 0;
+  let run = 0;
+  for (const v of envelope(x.subarray(from, to))) {
+    run = v < 10 ** (-50 / 20) ? run + 1 : 0;
+    longestSilence = Math.max(longestSilence, run);
+  }
+  const outputs = await audioOutputs(page);
+  return {
+    subject: player.subject,
+    presses,
+    started: (await voices(page)).length - startedBefore,
+    dropouts: dropoutsIn(x.subarray(from, to)),
+    longestSilenceMs: longestSilence * 10,
+    underruns: outputs.underruns - underrunsBefore,
+    frames: outputs.frames,
+    sampleRate: outputs.sampleRate,
+  };
+}
+
+/** A floor page of its own, in a phone's context beside the app's. */
+async function floorPlayer(lab: Lab, subject: SubjectName, query: string): Promise<Player> {
+  const page = await (await phone(lab.browser)).newPage();
+  await watchVoices(page);
+  await captureAudioContexts(page);
+  await page.goto(`${PEER_URL}floor.html${query}`);
+  await page.waitForFunction(() => (window as { __ready?: boolean }).__ready === true);
+  const pad = await centreOf(page, 'Note 5');
+  await touch(page, [pad]); // unlock
+  return { subject, page, points: [pad] };
+}
+
 async function main() {
-  const lab = await openLab({ build: !process.argv.includes('--no-build') });
+  const startedAt = { date: new Date().toISOString(), load: loadavg() };
+  const lab = await openLab({ build: !options['no-build'] });
   try {
     const context = await phone(lab.browser);
     const page = await context.newPage();
@@ -192,81 +241,79 @@ async function main() {
     page.on('pageerror', () => failed++);
     // Watching Web Audio from before the app starts, so that every node is counted.
     const p = await probe(page);
-    await recordPresses(page);
+    await watchVoices(page);
     await captureAudioContexts(page);
     await openInstalledApp(page);
-    // The installed app reads its recordings in the asset store's worker, from its own
-    // kept files or Cache Storage, so those reads are what a request is here.
-    let reads = await new Instrument(page).watchReads();
     const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
     await touch(page, [points[0]!]); // unlock
+    const players: Player[] = [
+      { subject: SUBJECT.app, page, points },
+      await floorPlayer(lab, SUBJECT.floor, ''),
+      await floorPlayer(lab, SUBJECT.floorAt0, '?hint=0'),
+    ];
     await p.settle();
-    const startedBefore = (await counters(page)).started;
-    reads = await new Instrument(page).watchReads();
-    const before = { nodes: p.nodes(), heap: await p.heap(), underruns: await underruns(page) };
+    // The installed app reads its recordings in the asset store's worker, from its
+    // installed copy or Cache Storage, so those reads are what a request is here.
+    const reads = await new Instrument(page).watchReads();
+    const before = { nodes: p.nodes(), heap: await p.heap() };
 
-    process.stdout.write(`${PRESSES} presses at ${RATE}/s…\n`);
-    const times = await pressAt(page, PRESSES, RATE, points);
-    await sleep(2000);
-    const started = (await counters(page)).started - startedBefore;
-    const { installed, cache } = await reads();
-    const requests = installed + cache;
-    const x = lab.capture.samples();
-    const from = Math.floor(indexAt(lab.capture, times[0]! + 100));
-    const to = Math.floor(indexAt(lab.capture, times.at(-1)!));
-    const blocks = envelope(x.subarray(from, to));
-    let longestSilence = 0;
-    let run = 0;
-    for (const v of blocks) {
-      run = v < 10 ** (-50 / 20) ? run + 1 : 0;
-      longestSilence = Math.max(longestSilence, run);
+    const blocks: Awaited<ReturnType<typeof block>>[] = [];
+    const perBlock = Math.round(options.presses / options.blocks);
+    for (let i = 0; i < options.blocks; i++) {
+      for (const player of players) {
+        process.stdout.write(
+          `block ${i + 1}/${options.blocks}: ${player.subject}, ${perBlock} presses at ${options.rate}/s…\n`,
+        );
+        blocks.push(await block(lab, player, perBlock));
+      }
     }
-    const dropouts = dropoutsIn(x.subarray(from, to));
-    const runUnderruns = (await underruns(page)) - before.underruns;
+    const { installed, cache } = await reads();
+    const appBlocks = blocks.filter((b) => b.subject === SUBJECT.app);
     await p.settle();
     const after = { nodes: p.nodes(), heap: await p.heap(), closedContexts: p.closedContexts() };
 
-    process.stdout.write(`${SLOW_PRESSES} presses at ${SLOW_RATE}/s…\n`);
-    const slowTimes = await pressAt(page, SLOW_PRESSES, SLOW_RATE, points);
+    process.stdout.write(`${options['slow-presses']} presses at ${SLOW_RATE}/s…\n`);
+    const slowTimes = await pressAt(page, options['slow-presses'], SLOW_RATE, points);
     await sleep(1800);
     const all = lab.capture.samples();
     const slow = all.subarray(Math.floor(indexAt(lab.capture, slowTimes[0]! - 50)));
     const onsets = countOnsets(slow);
 
-    const voices = await voicesWithoutGlitch(page, p, points);
+    const ladder = await voicesWithoutGlitch(page, p, points);
 
-    const results = {
-      date: new Date().toISOString(),
-      presses: PRESSES,
-      rate: RATE,
-      requests,
-      started,
-      failed,
-      longestSilenceMs: longestSilence * 10,
-      dropouts,
-      underruns: runUnderruns,
-      nodes: { before: before.nodes, after: after.nodes },
-      // Outputs the app closed during the run: one for each step up its buffer made.
-      closedOutputs: after.closedContexts,
-      heap: { before: before.heap, after: after.heap },
-      slow: { presses: SLOW_PRESSES, rate: SLOW_RATE, onsets },
-      ...voices,
+    const results: SoakJson = {
+      run: {
+        date: startedAt.date,
+        command: `npm run soak${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
+        options,
+        browser: lab.browser.version(),
+        machine: {
+          cores: cpus().length,
+          cpu: cpus()[0]?.model ?? 'unknown',
+          load: { start: startedAt.load, end: loadavg() },
+        },
+        captureRate: SAMPLE_RATE,
+        minutes: (Date.now() - Date.parse(startedAt.date)) / 60_000,
+      },
+      presses: perBlock * options.blocks,
+      rate: options.rate,
+      blocks,
+      app: {
+        requests: installed + cache,
+        started: appBlocks.reduce((n, b) => n + b.started, 0),
+        failed,
+        nodes: { before: before.nodes, after: after.nodes },
+        // Outputs the app closed during the run: one for each step up its buffer made.
+        closedOutputs: after.closedContexts,
+        heap: { before: before.heap, after: after.heap },
+        slow: { presses: options['slow-presses'], rate: SLOW_RATE, onsets },
+      },
+      voices: ladder.voices,
+      maxVoices: ladder.maxVoices,
     };
     writeFileSync('docs/soak.json', JSON.stringify(results, null, 2) + '\n');
-    console.log(results);
-    const ok =
-      requests === PRESSES &&
-      started === PRESSES &&
-      failed === 0 &&
-      after.nodes === before.nodes &&
-      after.heap - before.heap < 1e6 &&
-      onsets === SLOW_PRESSES &&
-      dropouts.count === 0;
-    console.log(
-      ok ? 'soak: all figures within their targets' : 'soak: a figure is off target (see above)',
-    );
     writeReport();
-    process.exitCode = ok ? 0 : 1;
+    announce('npm run soak: targets', soakVerdicts(results), options.check);
   } finally {
     await lab.close();
   }

@@ -99,13 +99,20 @@ export async function captureAudioContexts(page: Page): Promise<void> {
   });
 }
 
-/**
- * The page's outputs: underruns counted so far over all of them, and the buffer of the
- * one the latest note played on (the newest output, where no note is watched).
- */
-export function audioOutputs(
-  page: Page,
-): Promise<{ underruns: number; frames: number; outputs: number }> {
+/** What the lab reads of a page's outputs. */
+export interface Outputs {
+  /** Underruns counted so far, over every output the page opened. */
+  underruns: number;
+  /** The buffer of the output the latest note played on (the newest, where none did). */
+  frames: number;
+  /** That output's rate. */
+  sampleRate: number;
+  /** Outputs the page opened. */
+  outputs: number;
+}
+
+/** The page's outputs, as `Outputs` says. */
+export function audioOutputs(page: Page): Promise<Outputs> {
   return page.evaluate(() => {
     // No named functions in here: the bundler would wrap them in a helper the page lacks.
     const scope = window as unknown as { __contexts: AudioContext[]; __closedUnderruns: number };
@@ -127,6 +134,7 @@ export function audioOutputs(
         : newest
           ? Math.round(newest.baseLatency * newest.sampleRate)
           : 0,
+      sampleRate: newest?.sampleRate ?? 0,
       outputs: contexts.length,
     };
   });

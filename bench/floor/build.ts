@@ -6,16 +6,25 @@ import { join, resolve } from 'node:path';
 const require = createRequire(import.meta.url);
 
 /**
- * Builds the keys floor into `dir`, as keys-floor.html, and beside it the keys floor
- * whose press waits for a worker's answer (echo-press.ts), as keys-echo.html.
+ * Builds the floor pages into `dir`: the floor itself (floor.html), the keys floor
+ * (keys-floor.html) and the keys floor whose press waits for a worker's answer
+ * (keys-echo.html), all playing the one floor note (note.ts).
  */
-export async function buildKeysFloor(dir: string): Promise<void> {
-  const html = readFileSync('bench/keys-floor/keys-floor.html', 'utf8');
+export async function buildFloors(dir: string): Promise<void> {
+  await build({
+    entryPoints: ['bench/floor/pad.ts'],
+    bundle: true,
+    format: 'esm',
+    outfile: join(dir, 'floor.js'),
+    logLevel: 'error',
+  });
+  copyFileSync('bench/floor/floor.html', join(dir, 'floor.html'));
+  const html = readFileSync('bench/floor/keys-floor.html', 'utf8');
   for (const [page, press] of [
     ['keys-floor', 'floor-press.ts'],
     ['keys-echo', 'echo-press.ts'],
   ] as const) {
-    await bundle(join(dir, `${page}.js`), resolve('bench/keys-floor', press));
+    await bundle(join(dir, `${page}.js`), resolve('bench/floor', press));
     writeFileSync(join(dir, `${page}.html`), html.replaceAll('keys-floor.js', `${page}.js`));
   }
   copyFileSync('src/page.css', join(dir, 'page.css'));
@@ -23,7 +32,7 @@ export async function buildKeysFloor(dir: string): Promise<void> {
 
 async function bundle(outfile: string, press: string): Promise<void> {
   await build({
-    entryPoints: ['bench/keys-floor/keys-floor.ts'],
+    entryPoints: ['bench/floor/keys-floor.ts'],
     bundle: true,
     format: 'esm',
     outfile,

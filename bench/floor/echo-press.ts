@@ -3,7 +3,7 @@
 // answered. The worker reads nothing; it only answers. Any press that loads its
 // recording afresh, in a worker or from the browser's storage, waits at least this
 // one task for its answer before the page can start the note.
-import { playFloorNote, resumeFloor } from './floor-note.ts';
+import { playFloorNote, resumeFloor } from './note.ts';
 
 const echo = new Worker(
   URL.createObjectURL(

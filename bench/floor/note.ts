@@ -1,7 +1,10 @@
-// The floor's note, shared by the keys floor's presses: its recording decoded in
-// advance, on an output at the platform's usual buffer.
+// The floor's note, for every floor page of the bench and every one of their presses:
+// the recording decoded in advance, started at once, straight to the output. The output
+// is at the platform's usual buffer ('interactive'), or the one that ?hint= names (0 for
+// the smallest).
 
-const context = new AudioContext({ latencyHint: 'interactive' });
+const hint = new URLSearchParams(location.search).get('hint');
+const context = new AudioContext({ latencyHint: hint === null ? 'interactive' : Number(hint) });
 let buffer: AudioBuffer | undefined;
 void fetch('note5.wav')
   .then((r) => r.arrayBuffer())

@@ -1,0 +1,75 @@
+// The command-line options of `npm run bench` and `npm run soak`, each with its default
+// and what it does: the README's table lists the same. `--name N` sets a number, a bare
+// `--name` a switch, `--before DIR` a folder.
+
+export interface OptionSpec {
+  readonly default: number | boolean | string | undefined;
+  readonly what: string;
+}
+
+export const BENCH_OPTIONS = {
+  taps: { default: 16, what: 'taps per subject in the held and instant passes' },
+  'load-taps': { default: 12, what: 'taps per subject with half the cores busy' },
+  'cpu-taps': { default: 12, what: 'taps per subject at each CPU slowdown (4 × and 6 ×)' },
+  'cold-taps': { default: 3, what: 'first taps in a new window, on the app and on the floor' },
+  'idle-short': { default: 35, what: 'seconds of silence before the first idle tap' },
+  'idle-long': { default: 65, what: 'seconds of silence before the second idle tap' },
+  'idle-taps': { default: 2, what: 'idle taps after each length of silence' },
+  'idle-cost-seconds': {
+    default: 120,
+    what: 'how long the idle-cost pass leaves each page silent',
+  },
+  'burst-rate': { default: 100, what: 'presses a second in the burst' },
+  'burst-seconds': { default: 5, what: 'how long the burst lasts' },
+  peers: { default: 0, what: 'adds Howler.js (1) and Tone.js (2) to the passes' },
+  before: { default: undefined, what: 'an earlier build (a dist/ folder) measured beside the app' },
+  'no-build': { default: false, what: 'measures dist/ as it is, without building it first' },
+  check: { default: false, what: 'exits non-zero when a target is missed' },
+} as const satisfies Record<string, OptionSpec>;
+
+export const SOAK_OPTIONS = {
+  presses: { default: 2000, what: 'presses on each subject, at the rate below' },
+  rate: { default: 20, what: 'presses a second' },
+  blocks: { default: 4, what: "blocks each subject's presses are played in, alternating" },
+  'slow-presses': { default: 100, what: 'slow presses (2 a second) counted one by one' },
+  'no-build': { default: false, what: 'measures dist/ as it is, without building it first' },
+  check: { default: false, what: 'exits non-zero when a target is missed' },
+} as const satisfies Record<string, OptionSpec>;
+
+type Value<S extends OptionSpec> = S['default'] extends number
+  ? number
+  : S['default'] extends boolean
+    ? boolean
+    : string | undefined;
+
+export type Options<T extends Record<string, OptionSpec>> = {
+  -readonly [K in keyof T]: Value<T[K]>;
+};
+
+/** The options given on the command line, the defaults for the rest. */
+export function readOptions<T extends Record<string, OptionSpec>>(
+  specs: T,
+  argv: readonly string[] = process.argv.slice(2),
+): Options<T> {
+  const known = new Set(Object.keys(specs));
+  for (const arg of argv) {
+    if (arg.startsWith('--') && !known.has(arg.slice(2)))
+      throw new Error(
+        `unknown option ${arg}; the options are ${[...known].map((k) => `--${k}`).join(', ')}`,
+      );
+  }
+  const options: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    const at = argv.indexOf(`--${name}`);
+    if (typeof spec.default === 'boolean') options[name] = at >= 0 || spec.default;
+    else if (at < 0) options[name] = spec.default;
+    else {
+      const value = argv[at + 1];
+      if (value === undefined || value.startsWith('--')) throw new Error(`--${name} needs a value`);
+      options[name] = typeof spec.default === 'number' ? Number(value) : value;
+      if (typeof spec.default === 'number' && !Number.isFinite(options[name] as number))
+        throw new Error(`--${name} needs a number, not ${value}`);
+    }
+  }
+  return options as Options<T>;
+}

@@ -1,0 +1,35 @@
+// The bench's and the soak's options: the parser, and the README's tables of them.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { BENCH_OPTIONS, readOptions, SOAK_OPTIONS } from '../bench/options.ts';
+
+describe('the bench options', () => {
+  it('take numbers, switches and folders, and the defaults for the rest', () => {
+    const options = readOptions(BENCH_OPTIONS, ['--taps', '30', '--check', '--before', '/tmp/old']);
+    expect(options).toMatchObject({ taps: 30, check: true, before: '/tmp/old', 'cpu-taps': 12 });
+    expect(options['no-build']).toBe(false);
+  });
+
+  it.each([
+    [['--tap', '3'], /unknown option --tap/],
+    [['--taps'], /--taps needs a value/],
+    [['--taps', 'many'], /--taps needs a number/],
+  ])('refuse %j, saying why', (argv, message) => {
+    expect(() => readOptions(BENCH_OPTIONS, argv)).toThrow(message);
+  });
+
+  it.each([
+    ['bench', BENCH_OPTIONS],
+    ['soak', SOAK_OPTIONS],
+  ] as const)('are each in the README, with their defaults (npm run %s)', (_, specs) => {
+    const readme = readFileSync('README.md', 'utf8');
+    for (const [name, spec] of Object.entries(specs)) {
+      const row = readme.split('\n').find((line) => line.startsWith(`| \`--${name}\``));
+      expect(row, `--${name}`).toBeDefined();
+      const shown = row!.split('|')[2]!.trim();
+      const expected =
+        spec.default === false ? 'off' : spec.default === undefined ? '–' : String(spec.default);
+      expect(shown, `--${name}`).toBe(expected);
+    }
+  });
+});
