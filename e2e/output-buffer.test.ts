@@ -17,7 +17,25 @@ const outputs = (page: import('@playwright/test').Page) =>
     })),
   );
 
-test('an output that underruns steps up to a larger buffer, and every press still sounds', async ({
+/** A busy audio thread: far more work per render quantum than a small buffer leaves time for. */
+const loadOutput = (page: import('@playwright/test').Page, index: number) =>
+  page.evaluate(
+    ({ index, count }) => {
+      const context = (window as unknown as Window_).__contexts[index]!;
+      const silent = new GainNode(context, { gain: 0 });
+      silent.connect(context.destination);
+      for (let i = 0; i < count; i++) {
+        const tone = new OscillatorNode(context, { frequency: 100 + i });
+        tone.connect(new BiquadFilterNode(context, { frequency: 200 + i })).connect(silent);
+        tone.start();
+      }
+      const scope = window as unknown as { __loads: GainNode[] };
+      (scope.__loads ??= []).push(silent);
+    },
+    { index, count: 1500 },
+  );
+
+test("an output that underruns steps up to the platform's usual buffer and no further, and every press sounds", async ({
   app,
   page,
 }) => {
@@ -25,7 +43,7 @@ test('an output that underruns steps up to a larger buffer, and every press stil
   await app.open();
   await app.tap(5);
   await app.waitForVoices(1);
-  // The smallest buffer plays; the next size up waits beside it, already rendering.
+  // The smallest buffer plays; the usual one waits beside it, already rendering.
   const [first, spare] = await outputs(page);
   expect(first!.frames).toBe(128);
   expect(spare!.frames).toBeGreaterThan(128);
@@ -35,39 +53,39 @@ test('an output that underruns steps up to a larger buffer, and every press stil
     scope.__first = scope.__contexts[0]!;
   });
 
-  // A busy audio thread: far more work per render quantum than 128 frames leave time for.
-  await page.evaluate((count) => {
-    const context = (window as unknown as Window_).__contexts[0]!;
-    const silent = new GainNode(context, { gain: 0 });
-    silent.connect(context.destination);
-    for (let i = 0; i < count; i++) {
-      const tone = new OscillatorNode(context, { frequency: 100 + i });
-      tone.connect(new BiquadFilterNode(context, { frequency: 200 + i })).connect(silent);
-      tone.start();
-    }
-    (window as unknown as { __load: GainNode }).__load = silent;
-  }, 1500);
-  for (let i = 0; i < 8; i++) {
+  // Underruns while a long run of notes sounds: the next note after one goes to the
+  // larger output.
+  await loadOutput(page, 0);
+  const stepped = async () => {
     await app.tap(6);
     await page.waitForTimeout(250);
-  }
-  // Stepped up: the size after it is opened in turn.
-  await expect.poll(async () => (await outputs(page)).length, { timeout: 10_000 }).toBe(3);
+    return (await app.voices()).at(-1)!.frames;
+  };
+  await expect.poll(stepped, { timeout: 15_000 }).toBeGreaterThan(128);
   // The load goes with the old output's last note; the new output plays the rest.
-  await page.evaluate(() => (window as unknown as { __load: GainNode }).__load.disconnect());
-  const before = (await app.voices()).length;
-  for (const nota of [7, 8, 3]) await app.tap(nota);
-  await app.waitForVoices(before + 3);
-  const [old, next] = await outputs(page);
-  expect(next!.frames).toBeGreaterThan(128);
+  await page.evaluate(() =>
+    (window as unknown as { __loads: GainNode[] }).__loads.forEach((l) => l.disconnect()),
+  );
   await expect
     .poll(
       () => page.evaluate(() => (window as unknown as { __first: AudioContext }).__first.state),
-      {
-        timeout: 5000,
-      },
+      { timeout: 5000 },
     )
     .toBe('closed');
-  expect(old!.underruns).toBeGreaterThan(0);
+  expect((await outputs(page))[0]!.underruns).toBeGreaterThan(0);
+
+  // Underruns on the usual buffer too: it is the largest, and notes go on there.
+  const usual = (await outputs(page)).length - 1;
+  await loadOutput(page, usual);
+  for (let i = 0; i < 8; i++) await stepped();
+  await page.evaluate(() =>
+    (window as unknown as { __loads: GainNode[] }).__loads.forEach((l) => l.disconnect()),
+  );
+  const before = (await app.voices()).length;
+  for (const nota of [7, 8, 3]) await app.tap(nota);
+  await app.waitForVoices(before + 3);
+  const all = await outputs(page);
+  expect(all.filter((o) => o.state !== 'closed').map((o) => o.frames)).toEqual([spare!.frames]);
+  expect((await app.voices()).at(-1)!.frames).toBe(spare!.frames);
   expect(app.pageErrors).toEqual([]);
 });

@@ -73,18 +73,17 @@ describe('the output buffer', () => {
     expect(first.closed).toBe(true);
   });
 
-  it('steps again at a second underrun, never past the largest, and never back down', async () => {
+  it("stops at the platform's usual buffer, whatever underruns follow, and never steps back down", async () => {
+    // One glitch may cost the smallest buffer, never more than an ordinary page plays at.
     const { t, opened, underrun } = tuner();
     t.noteStarted(t.openOutput());
     await underrun();
-    t.noteStarted(t.openOutput());
-    await underrun();
-    expect(t.hint).toBe('playback');
-    t.noteStarted(t.openOutput());
-    await underrun();
-    t.stepUpOnUnderrun();
-    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback']);
-    expect(t.openOutput().hint).toBe('playback');
+    for (let i = 0; i < 3; i++) {
+      t.noteStarted(t.openOutput());
+      await underrun();
+    }
+    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive']);
+    expect(t.openOutput().hint).toBe('interactive');
     expect(t.canStepUp).toBe(false);
   });
 
@@ -99,14 +98,13 @@ describe('the output buffer', () => {
     // No wait for an output to open: the next note already plays at the larger size.
     expect(t.openOutput()).toBe(opened[1]);
     expect(t.openOutput().hint).toBe('interactive');
-    // And the size after it is made ready in turn; past the largest there is none.
-    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback']);
+    // And nothing beyond it is made ready: it is the largest.
     await render();
     t.noteStarted(t.openOutput());
     t.current!.count++;
     t.stepUpOnUnderrun();
-    expect(t.openOutput().hint).toBe('playback');
-    expect(opened).toHaveLength(3);
+    expect(t.openOutput().hint).toBe('interactive');
+    expect(opened).toHaveLength(2);
   });
 
   it('opens the next size later, not within the press that opened the output', () => {
@@ -204,6 +202,6 @@ describe('the output buffer', () => {
     t.lost(lost);
     expect(t.openOutput()).not.toBe(lost);
     expect(t.openOutput().hint).toBe('interactive');
-    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'playback', 'interactive']);
+    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'interactive']);
   });
 });

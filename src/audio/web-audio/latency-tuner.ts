@@ -1,8 +1,10 @@
 // The output's buffer, tuned as native low-latency audio tunes it: start at the
-// smallest buffer the platform offers and, on each underrun while notes sound, step
-// up to the next size for the rest of the run. A glitch is worse than a few
+// smallest buffer the platform offers and, at an underrun while notes sound, step up
+// to the next size for the rest of the run. A glitch is worse than a few
 // milliseconds, so the step comes at the first one; it never steps back down, and
-// nothing of it is kept between runs.
+// nothing of it is kept between runs. It stops at the platform's usual buffer: a
+// larger one would make every later note later than an ordinary page plays it, for a
+// glitch that such a page would hear as well.
 //
 // Each size is an output of its own. New notes go to the newest; notes already
 // sounding finish where they started, and an output left behind closes once its last
@@ -13,9 +15,9 @@ export type LatencyHint = number | AudioContextLatencyCategory;
 /**
  * Smallest first. A hint of 0 gives the platform's smallest callback (128 frames in
  * Chromium, on Android too); 'interactive' its usual low-latency buffer (512 frames
- * here); 'playback' twice that. Small numeric hints above 0 round up to 'interactive'.
+ * here). Small numeric hints above 0 round up to 'interactive'.
  */
-export const LATENCY_LADDER: readonly LatencyHint[] = [0, 'interactive', 'playback'];
+export const LATENCY_LADDER: readonly LatencyHint[] = [0, 'interactive'];
 
 /** Without underrun counts the tuner cannot tell a glitch: it keeps the usual size. */
 export const WITHOUT_STATS: LatencyHint = 'interactive';
