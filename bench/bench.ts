@@ -15,7 +15,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   AUDIBLE,
@@ -51,6 +51,8 @@ import {
   pressesToStart,
   recordPresses,
   recordTaps,
+  runInfo,
+  runStart,
   sleep,
   SPACING_MS,
   startTimes,
@@ -312,7 +314,7 @@ async function idleCost(lab: Lab, subjects: Subject[]) {
 }
 
 async function main() {
-  const startedAt = { date: new Date().toISOString(), load: loadavg() };
+  const startedAt = runStart();
   const lab = await openLab({ build: !options['no-build'] });
   const before = await earlierBuild(options.before);
   const standIn = installWorkerSlowdown('dist');
@@ -412,21 +414,10 @@ async function main() {
 
     const outputs: Partial<Record<SubjectName, Outputs>> = {};
     for (const s of subjects) if (s !== blank) outputs[s.name] = await outputsOf(s.page);
+    const browser =
+      app.context.browser()?.version() ?? (await app.page.evaluate(() => navigator.userAgent));
     const results = {
-      run: {
-        date: startedAt.date,
-        command: `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
-        options,
-        browser:
-          app.context.browser()?.version() ?? (await app.page.evaluate(() => navigator.userAgent)),
-        machine: {
-          cores: cpus().length,
-          cpu: cpus()[0]?.model ?? 'unknown',
-          load: { start: startedAt.load, end: loadavg() },
-        },
-        captureRate: SAMPLE_RATE,
-        minutes: (Date.now() - Date.parse(startedAt.date)) / 60_000,
-      },
+      run: runInfo('bench', startedAt, options, browser),
       /** Each subject's outputs at the end: rate, buffer, how many it opened, underruns. */
       outputs,
       passes: {

@@ -3,6 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,4 +169,30 @@ export function stats(values: number[]) {
   const median =
     sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
   return { n: sorted.length, median, p90: at(0.9), worst: sorted[sorted.length - 1]! };
+}
+
+/** When a run began, and the machine's load then. */
+export const runStart = () => ({ date: new Date().toISOString(), load: loadavg() });
+
+/** How a run was made: the command, its options, the browser and the machine. */
+export function runInfo(
+  command: string,
+  started: ReturnType<typeof runStart>,
+  options: Record<string, unknown>,
+  browser: string,
+) {
+  const args = process.argv.slice(2);
+  return {
+    date: started.date,
+    command: `npm run ${command}${args.length ? ` -- ${args.join(' ')}` : ''}`,
+    options,
+    browser,
+    machine: {
+      cores: cpus().length,
+      cpu: cpus()[0]?.model ?? 'unknown',
+      load: { start: started.load, end: loadavg() },
+    },
+    captureRate: SAMPLE_RATE,
+    minutes: (Date.now() - Date.parse(started.date)) / 60_000,
+  };
 }

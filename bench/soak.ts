@@ -8,7 +8,6 @@
 //   tsx bench/soak.ts [options]: bench/options.ts lists them, and the README.
 import type { CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
 import { envelope } from '../lab/capture.ts';
 import { Instrument } from '../e2e/harness/instrument.ts';
 import {
@@ -18,6 +17,8 @@ import {
   openLab,
   PEER_URL,
   phone,
+  runInfo,
+  runStart,
   sleep,
   touch,
   type Lab,
@@ -232,7 +233,7 @@ async function floorPlayer(lab: Lab, subject: SubjectName, query: string): Promi
 }
 
 async function main() {
-  const startedAt = { date: new Date().toISOString(), load: loadavg() };
+  const startedAt = runStart();
   const lab = await openLab({ build: !options['no-build'] });
   try {
     const context = await phone(lab.browser);
@@ -282,19 +283,7 @@ async function main() {
     const ladder = await voicesWithoutGlitch(page, p, points);
 
     const results: SoakJson = {
-      run: {
-        date: startedAt.date,
-        command: `npm run soak${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
-        options,
-        browser: lab.browser.version(),
-        machine: {
-          cores: cpus().length,
-          cpu: cpus()[0]?.model ?? 'unknown',
-          load: { start: startedAt.load, end: loadavg() },
-        },
-        captureRate: SAMPLE_RATE,
-        minutes: (Date.now() - Date.parse(startedAt.date)) / 60_000,
-      },
+      run: runInfo('soak', startedAt, options, lab.browser.version()),
       presses: perBlock * options.blocks,
       rate: options.rate,
       blocks,

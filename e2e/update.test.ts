@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { build } from 'vite';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS } from '../lab/notes.ts';
@@ -61,6 +61,39 @@ async function activeVersions(context: BrowserContext): Promise<string[]> {
       .catch(() => ''),
   );
   return Promise.all(states);
+}
+
+/**
+ * This build installed from a host of its own, in a phone's context, its window reloaded
+ * once installed; `run` then deploys `next` when it likes.
+ */
+async function withThisBuildInstalled(
+  browser: Browser,
+  next: string,
+  run: (installed: {
+    context: BrowserContext;
+    url: string;
+    old: Instrument;
+    deployNext(): void;
+  }) => Promise<void>,
+): Promise<void> {
+  const site = mkdtempSync(join(tmpdir(), 'trevanel-site-'));
+  cpSync('dist', site, { recursive: true });
+  const server = await serve(site, 0);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const context = await installedAppContext(browser);
+  try {
+    const old = new Instrument(await context.newPage());
+    await old.open(url);
+    await untilInstalled(old.page);
+    await old.page.reload();
+    await expect(old.key(1)).toBeVisible();
+    await run({ context, url, old, deployNext: () => deploy(next, site) });
+  } finally {
+    await context.close();
+    server.close();
+    rmSync(site, { recursive: true, force: true });
+  }
 }
 
 /** Plays every key in screen order; each note's length, by note number. */
@@ -130,39 +163,29 @@ test.describe("a window running the new version plays the new version's recordin
   for (const { name, cutShort, start } of cases) {
     test(name, async ({ browser }) => {
       test.setTimeout(90_000);
-      const scratch = mkdtempSync(join(tmpdir(), 'trevanel-update-'));
-      const [site, next] = [join(scratch, 'site'), join(scratch, 'next')];
-      await buildWithNote1Changed(next);
-      const sw = join(next, 'sw.js');
-      if (cutShort) {
-        // The browser stopped the new worker before its activate handler ran a line, so
-        // nothing that activation does was done.
-        const skip =
-          "self.addEventListener = ((add) => function (type, ...rest) { if (type !== 'activate') add.call(this, type, ...rest); })(self.addEventListener);\n";
-        writeFileSync(sw, skip + readFileSync(sw, 'utf8'));
-      }
-      cpSync('dist', site, { recursive: true });
-      const server = await serve(site, 0);
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      const context = await installedAppContext(browser);
+      const next = mkdtempSync(join(tmpdir(), 'trevanel-next-'));
       try {
-        const old = new Instrument(await context.newPage());
-        await old.open(url);
-        await untilInstalled(old.page);
-        await old.page.reload();
-        await expect(old.key(1)).toBeVisible();
-        deploy(next, site);
+        await buildWithNote1Changed(next);
+        const sw = join(next, 'sw.js');
+        if (cutShort) {
+          // The browser stopped the new worker before its activate handler ran a line, so
+          // nothing that activation does was done.
+          const skip =
+            "self.addEventListener = ((add) => function (type, ...rest) { if (type !== 'activate') add.call(this, type, ...rest); })(self.addEventListener);\n";
+          writeFileSync(sw, skip + readFileSync(sw, 'utf8'));
+        }
         const version = /"version":"([0-9a-f]+)"/.exec(readFileSync(sw, 'utf8'))![1]!;
-        const app = await start(context, url, old, version);
-        expectNewNotes(await playEveryKey(app));
-        expect(app.pageErrors).toEqual([]);
-        // The old version's cache goes at the first start after it, activation or not.
-        if (cutShort)
-          await expect.poll(() => app.page.evaluate(() => caches.keys())).toHaveLength(1);
+        await withThisBuildInstalled(browser, next, async ({ context, url, old, deployNext }) => {
+          deployNext();
+          const app = await start(context, url, old, version);
+          expectNewNotes(await playEveryKey(app));
+          expect(app.pageErrors).toEqual([]);
+          // The old version's cache goes at the first start after it, activation or not.
+          if (cutShort)
+            await expect.poll(() => app.page.evaluate(() => caches.keys())).toHaveLength(1);
+        });
       } finally {
-        await context.close();
-        server.close();
-        rmSync(scratch, { recursive: true, force: true });
+        rmSync(next, { recursive: true, force: true });
       }
     });
   }
@@ -172,59 +195,37 @@ test('an update plays its own recordings from its first start, whatever the old 
   browser,
 }) => {
   test.setTimeout(90_000);
-  const scratch = mkdtempSync(join(tmpdir(), 'trevanel-update-'));
-  const [site, next] = [join(scratch, 'site'), join(scratch, 'next')];
-  await buildWithNote1Changed(next);
-  cpSync('dist', site, { recursive: true });
-  const server = await serve(site, 0);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const context = await installedAppContext(browser);
+  const next = mkdtempSync(join(tmpdir(), 'trevanel-next-'));
   try {
-    const old = new Instrument(await context.newPage());
-    await old.open(url);
-    await untilInstalled(old.page);
-    await old.page.reload();
-    await expect(old.key(1)).toBeVisible();
+    await buildWithNote1Changed(next);
+    await withThisBuildInstalled(browser, next, async ({ context, url, old, deployNext }) => {
+      deployNext();
+      // The new version installs while the old one hears start after start of its own
+      // windows (each start asks it to check its cache), as when several are opened in turn.
+      await old.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        void registration.update();
+        while (!registration.waiting) {
+          registration.active?.postMessage('check-cache');
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      });
+      await old.page.close();
 
-    deploy(next, site);
-    // The new version installs while the old one hears start after start of its own
-    // windows (each start asks it to check its cache), as when several are opened in turn.
-    await old.page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      void registration.update();
-      while (!registration.waiting) {
-        registration.active?.postMessage('check-cache');
-        await new Promise((r) => setTimeout(r, 25));
-      }
+      // With the old version's last window closed, the new one takes over once the old
+      // has finished what its starts asked of it; then comes the new one's first start.
+      const version = /"version":"([0-9a-f]+)"/.exec(readFileSync(join(next, 'sw.js'), 'utf8'))![1];
+      await expect
+        .poll(() => activeVersions(context), { timeout: 60_000 })
+        .toContain(`${version} activated`);
+      const page = await context.newPage();
+      await watchVoices(page);
+      const app = new Instrument(page);
+      await app.open(url);
+      expectNewNotes(await playEveryKey(app));
+      expect(app.pageErrors).toEqual([]);
     });
-    await old.page.close();
-
-    // With the old version's last window closed, the new one takes over once the old
-    // has finished what its starts asked of it; then comes the new one's first start.
-    const version = /"version":"([0-9a-f]+)"/.exec(readFileSync(join(next, 'sw.js'), 'utf8'))![1];
-    await expect
-      .poll(() => activeVersions(context), { timeout: 60_000 })
-      .toContain(`${version} activated`);
-    const page = await context.newPage();
-    await watchVoices(page);
-    const app = new Instrument(page);
-    await app.open(url);
-    await page.waitForFunction(() => performance.getEntriesByName('trevanel:started').length > 0);
-    const played: Record<number, number> = {};
-    for (const [i, nota] of SCREEN_ORDER.entries()) {
-      await app.tap(nota);
-      await app.waitForVoices(i + 1);
-      played[nota] = (await app.voices())[i]!.duration;
-    }
-    for (const nota of SCREEN_ORDER)
-      expect(played[nota], `note ${nota}`).toBeCloseTo(
-        nota === 1 ? CHANGED_SECONDS : NOTE_MS / 1000,
-        2,
-      );
-    expect(app.pageErrors).toEqual([]);
   } finally {
-    await context.close();
-    server.close();
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(next, { recursive: true, force: true });
   }
 });
