@@ -1,7 +1,8 @@
-// The bench's and the soak's options: the parser, and the README's tables of them.
+// The bench's and the soak's options and verdicts: the parser, the README's tables, --check.
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BENCH_OPTIONS, readOptions, SOAK_OPTIONS } from '../bench/options.ts';
+import { announce, verdictTable } from '../bench/targets.ts';
 
 describe('the bench options', () => {
   it('take numbers, switches and folders, and the defaults for the rest', () => {
@@ -30,6 +31,29 @@ describe('the bench options', () => {
       const expected =
         spec.default === false ? 'off' : spec.default === undefined ? '–' : String(spec.default);
       expect(shown, `--${name}`).toBe(expected);
+    }
+  });
+});
+
+describe('a verdict table', () => {
+  it('fails the command under --check when a target is missed, and only then', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const table = vi.spyOn(console, 'table').mockImplementation(() => {});
+    const before = process.exitCode;
+    try {
+      const met = { what: 'a', figure: '1', met: true };
+      const missed = { what: 'b', figure: '2', met: false };
+      announce('t', [met, missed], false);
+      expect(process.exitCode).toBe(before);
+      announce('t', [met], true);
+      expect(process.exitCode).toBe(before);
+      announce('t', [met, missed], true);
+      expect(process.exitCode).toBe(1);
+      expect(verdictTable([met, missed]).at(-1)).toBe('| b | 2 | **missed** |');
+    } finally {
+      process.exitCode = before;
+      log.mockRestore();
+      table.mockRestore();
     }
   });
 });
