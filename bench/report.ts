@@ -122,10 +122,13 @@ export interface SoakJson {
   maxVoices: number;
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+/** A figure of a pass with no taps is NaN, and null once written as JSON. */
+const known = (v: number | null): v is number => v !== null && Number.isFinite(v);
+const ms = (v: number | null) => (known(v) ? `${v.toFixed(1)} ms` : '–');
 const read = <T>(file: string): T | undefined =>
   existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as T) : undefined;
-const x = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
+const x = (a: number | null, b: number | null) =>
+  known(a) && known(b) ? `${(a / b).toFixed(2)} ×` : '–';
 const cpu = (v: number) => `${v.toFixed(2)} s`;
 
 export function chart(subjects: Pass['subjects']): string {
@@ -144,6 +147,7 @@ export function chart(subjects: Pass['subjects']): string {
   }
   let legend = 0;
   for (const [name, s] of Object.entries(subjects)) {
+    if (!s.latencies?.length) continue;
     const colour = COLOURS[name as SubjectName] ?? '#888';
     const points = (s.latencies ?? []).map((v, i) => `${px(i).toFixed(1)},${py(v).toFixed(1)}`);
     parts.push(
@@ -152,7 +156,7 @@ export function chart(subjects: Pass['subjects']): string {
         (p) => `<circle cx="${p.split(',')[0]}" cy="${p.split(',')[1]}" r="2.5" fill="${colour}"/>`,
       ),
       `<rect x="${left + 10 + legend * 150}" y="${h - 16}" width="12" height="12" fill="${colour}"/>`,
-      `<text x="${left + 28 + legend * 150}" y="${h - 6}">${name} (median ${s.median.toFixed(1)})</text>`,
+      `<text x="${left + 28 + legend * 150}" y="${h - 6}">${name} (median ${ms(s.median)})</text>`,
     );
     legend++;
   }
