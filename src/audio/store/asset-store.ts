@@ -27,8 +27,9 @@ interface Pending {
  * lifts or for about 100 ms, whichever comes first. A worker's fetch is not held
  * back, and its reply arrives as a message, which is not held back either.
  *
- * The store watches its worker. A worker whose script failed to load, or that stops
- * answering, fails the reads waiting on it and is replaced; when a replacement fails
+ * The store watches its worker. A worker whose script failed to load, that stops
+ * answering, or that ends by itself (heard of at once, through a lock it holds while it
+ * lives), fails the reads waiting on it and is replaced; when a replacement fails
  * before it ever answered, the store reads on the main thread from then on. A read
  * that the worker could not reach at all is tried once on the main thread, which
  * still works where the worker's context broke (site data cleared while the app runs).
