@@ -14,11 +14,13 @@ test.beforeEach(async ({ page }) => {
   await page.goto('./');
   await page.addScriptTag({ content: script('src/audio/web-audio/output-bus.ts', 'bus') });
   await page.addScriptTag({ content: script('src/audio/helpers/pcm-wav.ts', 'pcm') });
+  await page.addScriptTag({ content: script('src/audio/helpers/resample.ts', 'rates') });
 });
 
 interface Globals {
   bus: typeof import('../src/audio/web-audio/index.ts');
   pcm: typeof import('../src/audio/helpers/index.ts');
+  rates: typeof import('../src/audio/helpers/resample.ts');
 }
 
 test('the output bus adds no delay and leaves each single note exactly as recorded', async ({
@@ -119,4 +121,49 @@ test('the WAV fast path reads the same samples as the platform decoder', async (
   });
   // Within one 16-bit step: decoders differ only in how they scale the integers.
   expect(worst).toBeLessThanOrEqual(1 / 32768 + 1e-9);
+});
+
+test('at 44.1 kHz each note renders as the platform decoder resamples it: same onset, level and sound', async ({
+  page,
+}) => {
+  const notes = await page.evaluate(async () => {
+    const { pcm, rates } = globalThis as unknown as Globals;
+    const RATE = 44_100;
+    const render = async (note: AudioBuffer) => {
+      const context = new OfflineAudioContext(1, RATE * 1.5, RATE);
+      const source = new AudioBufferSourceNode(context, { buffer: note });
+      source.connect(context.destination);
+      source.start(0.01);
+      return (await context.startRendering()).getChannelData(0);
+    };
+    const rms = (x: Float32Array) => Math.sqrt(x.reduce((t, v) => t + v * v, 0) / x.length);
+    const out = [];
+    for (let n = 1; n <= 8; n++) {
+      const bytes = await (await fetch(`assets/note${n}.wav`)).arrayBuffer();
+      const read = pcm.readPcmWav(bytes.slice(0))!;
+      const samples = rates.resample(read.channels[0]!, read.sampleRate, RATE);
+      const ours = new AudioBuffer({ length: samples.length, sampleRate: RATE });
+      ours.copyToChannel(samples, 0);
+      const reference = await new OfflineAudioContext(1, 1, RATE).decodeAudioData(bytes);
+      const [a, b] = [await render(ours), await render(reference)];
+      const difference = a.map((v, i) => v - b[i]!);
+      const onset = (x: Float32Array) => x.findIndex((v) => Math.abs(v) > 1e-3);
+      out.push({
+        lengths: [ours.length, reference.length],
+        onsets: [onset(a), onset(b)],
+        levelDb: 20 * Math.log10(rms(a) / rms(b)),
+        differenceDb: 20 * Math.log10(rms(difference) / rms(b)),
+      });
+    }
+    return out;
+  });
+  for (const [i, note] of notes.entries()) {
+    const label = `note ${i + 1}`;
+    expect(Math.abs(note.lengths[0]! - note.lengths[1]!), label).toBeLessThanOrEqual(1);
+    expect(note.onsets[0], label).toBe(note.onsets[1]);
+    expect(Math.abs(note.levelDb), label).toBeLessThan(0.01);
+    // Two good resamplers differ only near the top of the band, where the notes hold little
+    // (the two differ by about −87 dB here).
+    expect(note.differenceDb, label).toBeLessThan(-80);
+  }
 });

@@ -46,7 +46,7 @@ async function openTheRest(): Promise<void> {
   }
   await nextTask();
   const recording = await assetStore()
-    .rehearse?.(noteAssetPath(KEYS[0]!.nota))
+    .rehearse?.(noteAssetPath(KEYS[0]!.nota), { sampleRate: mediaService().sampleRate })
     .catch(() => undefined);
   if (recording)
     await mediaService()

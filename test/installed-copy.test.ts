@@ -247,7 +247,7 @@ describe('reading a press’s recording', () => {
     const none = (await arrange(root)) === 'none';
     const { from, store } = await reader(none ? undefined : root);
     expect(await from('assets/note1.wav')).toBe('store');
-    expect(store.read).toHaveBeenCalledWith('assets/note1.wav', undefined);
+    expect(store.read).toHaveBeenCalledWith('assets/note1.wav', { signal: undefined });
   });
 
   it.each([
@@ -275,7 +275,7 @@ describe('reading a press’s recording', () => {
       const { r, store } = await reader(root);
       expect(r.readInstalled(path)).toBeUndefined();
       await r.read(path);
-      expect(store.read).toHaveBeenCalledWith(path, undefined);
+      expect(store.read).toHaveBeenCalledWith(path, { signal: undefined });
     },
   );
 });

@@ -71,7 +71,7 @@ describe('worker asset store', () => {
   it('cancels the worker’s read when the signal aborts', async () => {
     const { store, made, reads } = fakeWorkers();
     const abort = new AbortController();
-    const read = store.read('assets/note3.wav', abort.signal);
+    const read = store.read('assets/note3.wav', { signal: abort.signal });
     abort.abort(new Error('deadline'));
     await expect(read).rejects.toThrow('deadline');
     expect(made[0]!.requests.at(-1)).toEqual({ type: 'cancel', id: reads(0)[0]!.id });

@@ -1,5 +1,5 @@
 import { slot } from '../helpers/index.ts';
-import type { AssetStore, Recording } from '../reading/index.ts';
+import type { AssetStore, ReadOptions, Recording } from '../reading/index.ts';
 import { assetStore } from '../store/index.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
@@ -13,13 +13,17 @@ export class AssetCache {
     private readonly store: AssetStore = assetStore(),
   ) {}
 
-  /** `signal` cancels the store's read, for the load that starts it. */
-  load(path: string, signal?: AbortSignal): Promise<Recording> {
-    let recording = this.#loaded.get(path);
+  /**
+   * `signal` cancels the store's read, for the load that starts it; `sampleRate` asks for
+   * the samples at the output's rate, and a path loaded at two rates is read twice.
+   */
+  load(path: string, options: ReadOptions = {}): Promise<Recording> {
+    const key = options.sampleRate ? `${path}@${options.sampleRate}` : path;
+    let recording = this.#loaded.get(key);
     if (!recording) {
-      recording = this.store.read(this.prefix + path, signal);
-      this.#loaded.set(path, recording);
-      recording.catch(() => this.#loaded.delete(path));
+      recording = this.store.read(this.prefix + path, options);
+      this.#loaded.set(key, recording);
+      recording.catch(() => this.#loaded.delete(key));
     }
     // Every load of the path gets the same recording: the media service reads it and
     // never takes it.

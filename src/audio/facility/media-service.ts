@@ -20,6 +20,11 @@ export interface MediaService {
    * being interrupted) goes to `onError`.
    */
   start(buffer: AudioBuffer, onError: (error: Error) => void): Voice;
+  /**
+   * The rate prepare() makes its buffers at, once open: samples read at this rate need
+   * no conversion.
+   */
+  readonly sampleRate?: number | undefined;
   /** A short word on why running() has not resolved yet, for time-out messages. */
   readonly waitingFor?: string | undefined;
 }

@@ -63,7 +63,10 @@ export class Player {
           ? undefined
           : this.#serviceError(path, 'audio output could not be set up', this.#setupError);
       this.#state = 'loading';
-      const loading = this.cache.load(path, deadline.signal);
+      const loading = this.cache.load(path, {
+        signal: deadline.signal,
+        sampleRate: this.service.sampleRate,
+      });
       // The request goes out first; what the press can do after it, it does after.
       deadline.start();
       const recording = await deadline.race(loading);

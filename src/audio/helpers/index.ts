@@ -11,3 +11,4 @@ export {
 export { IdleStock, type WhenIdle } from './idle-stock.ts';
 export { slot, type Slot } from './slot.ts';
 export { whenIdle } from './when-idle.ts';
+export { canResample, resample } from './resample.ts';

@@ -2,7 +2,12 @@
 // read by a path relative to its base URL. Shared by the page and the asset worker,
 // so it uses nothing that only one of them has.
 import { withinApp } from './app-path.ts';
-import { MissingRecordingError, type AssetStore, type Recording } from './store-contract.ts';
+import {
+  MissingRecordingError,
+  type AssetStore,
+  type ReadOptions,
+  type Recording,
+} from './store-contract.ts';
 
 // Static hosts and dev servers commonly answer an unknown path with the app's own
 // index.html and a 200. That page must never reach the decoder as a "recording". Hosts
@@ -30,7 +35,7 @@ export class FetchAssetStore implements AssetStore {
     private readonly versionOf: (relative: string) => string | undefined = () => undefined,
   ) {}
 
-  async read(path: string, signal?: AbortSignal): Promise<Recording> {
+  async read(path: string, { signal }: ReadOptions = {}): Promise<Recording> {
     return { bytes: await this.bytes(path, signal) };
   }
 

@@ -2,5 +2,10 @@
 // the read over fetch, and the messages between the page's store and its worker.
 export { withinApp } from './app-path.ts';
 export { FetchAssetStore } from './fetch-asset-store.ts';
-export { MissingRecordingError, type AssetStore, type Recording } from './store-contract.ts';
+export {
+  MissingRecordingError,
+  type AssetStore,
+  type ReadOptions,
+  type Recording,
+} from './store-contract.ts';
 export type { WorkerReply, WorkerRequest } from './worker-protocol.ts';

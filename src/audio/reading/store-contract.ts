@@ -23,13 +23,23 @@ export interface Recording {
   readonly pcm?: Pcm | undefined;
 }
 
+export interface ReadOptions {
+  /** Cancels the read and frees its connection. */
+  readonly signal?: AbortSignal | undefined;
+  /**
+   * The output's rate: a store that reads the samples gives them at this rate where it
+   * can, so that the page need not convert them.
+   */
+  readonly sampleRate?: number | undefined;
+}
+
 export interface AssetStore {
-  /** Reads the file afresh; `signal` cancels the read and frees its connection. */
-  read(path: string, signal?: AbortSignal): Promise<Recording>;
+  /** Reads the file afresh. */
+  read(path: string, options?: ReadOptions): Promise<Recording>;
   /**
    * Rehearses the read path once before any press needs it, from nothing that costs a
    * request: the installed copy of `path` where there is one, else a silent file of the
    * same shape. What it gives is for the rehearsal only, never for a press.
    */
-  rehearse?(path: string): Promise<Recording>;
+  rehearse?(path: string, options?: Pick<ReadOptions, 'sampleRate'>): Promise<Recording>;
 }

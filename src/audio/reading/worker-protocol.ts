@@ -3,8 +3,9 @@ import type { Pcm } from '../helpers/index.ts';
 
 /** What the page sends its asset worker: paths only, never where to read them. */
 export type WorkerRequest =
-  | { type: 'read'; id: number; path: string }
-  | { type: 'rehearse'; id: number; path: string }
+  /** At `sampleRate` where given: the output's rate. */
+  | { type: 'read'; id: number; path: string; sampleRate?: number | undefined }
+  | { type: 'rehearse'; id: number; path: string; sampleRate?: number | undefined }
   | { type: 'cancel'; id: number }
   | { type: 'ping' }
   /** Hold the lock of this name for as long as the worker lives. */

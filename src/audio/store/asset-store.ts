@@ -4,10 +4,13 @@ import {
   FetchAssetStore,
   MissingRecordingError,
   type AssetStore,
+  type ReadOptions,
   type Recording,
   type WorkerReply,
   type WorkerRequest,
 } from '../reading/index.ts';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** How long a read waits for its reply before the store asks whether the worker lives. */
 export const WORKER_PATIENCE_MS = 1000;
@@ -49,29 +52,29 @@ export class WorkerAssetStore implements AssetStore {
     this.#start();
   }
 
-  read(path: string, signal?: AbortSignal): Promise<Recording> {
+  read(path: string, { signal, sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
-    if (!worker) return this.mainThread.read(path, signal);
-    return this.#ask(worker, 'read', path, signal);
+    if (!worker) return this.mainThread.read(path, { signal });
+    return this.#ask(worker, { type: 'read', path, sampleRate }, signal);
   }
 
-  rehearse(path: string): Promise<Recording> {
+  rehearse(path: string, { sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return Promise.reject(new Error('no worker to rehearse with'));
-    return this.#ask(worker, 'rehearse', path, undefined);
+    return this.#ask(worker, { type: 'rehearse', path, sampleRate }, undefined);
   }
 
   #ask(
     worker: Worker,
-    type: 'read' | 'rehearse',
-    path: string,
+    request: DistributiveOmit<Extract<WorkerRequest, { type: 'read' | 'rehearse' }>, 'id'>,
     signal: AbortSignal | undefined,
   ): Promise<Recording> {
     const id = ++this.#next;
     return new Promise<Recording>((resolve, reject) => {
+      const { path } = request;
       this.#pending.set(id, { path, worker, signal, resolve, reject });
       // The request first; the rest is for later, and the press need not wait on it.
-      worker.postMessage({ type, id, path } satisfies WorkerRequest);
+      worker.postMessage({ ...request, id } satisfies WorkerRequest);
       signal?.addEventListener('abort', () => {
         if (!this.#pending.delete(id)) return;
         worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
@@ -135,7 +138,7 @@ export class WorkerAssetStore implements AssetStore {
       pending.resolve({ bytes: reply.bytes, pcm: reply.pcm });
     } else if (reply.unreachable && !pending.signal?.aborted) {
       const failure = new MissingRecordingError(pending.path, reply.reason, true);
-      this.mainThread.read(pending.path, pending.signal).then(
+      this.mainThread.read(pending.path, { signal: pending.signal }).then(
         (recording) => {
           // The page could read what the worker could not: the worker is broken.
           if (pending.worker === this.#worker) this.#replace(pending.worker);

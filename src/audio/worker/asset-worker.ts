@@ -11,6 +11,7 @@ import {
   type WorkerRequest,
 } from '../reading/index.ts';
 import { InstalledRecordings } from '../../installed-copy/index.ts';
+import { AtRate } from './at-rate.ts';
 import { BlankBytes } from './blank-bytes.ts';
 import { OwnCopies, RecordingReader } from './recording-reader.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
@@ -61,6 +62,11 @@ void globalThis.caches
   .then((names) => Promise.all(names.map((name) => caches.open(name))))
   .catch(() => {});
 
+/** The samples at the output's rate, where the files' is another. */
+const atRate = new AtRate();
+
+type ReadRequest = Extract<WorkerRequest, { type: 'read' | 'rehearse' }>;
+
 const reading = new Map<number, AbortController>();
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
@@ -68,21 +74,22 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   if (request.type === 'ping') return post({ type: 'pong' });
   if (request.type === 'hold') return hold(request.lock);
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
-  if (request.type === 'rehearse') return void rehearse(request.id, request.path);
+  if (request.type === 'rehearse') return void rehearse(request);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
   const installed = reader.readInstalled(request.path);
-  if (installed) return post(readReply(request.id, installed));
-  void read(request.id, request.path);
+  if (installed) return post(readReply(request, installed));
+  void read(request);
 });
 
-async function read(id: number, path: string): Promise<void> {
+async function read(request: ReadRequest): Promise<void> {
+  const { id, path } = request;
   const cancel = new AbortController();
   reading.set(id, cancel);
   let reply: WorkerReply;
   try {
     const bytes = await reader.read(path, cancel.signal);
-    reply = readReply(id, bytes);
+    reply = readReply(request, bytes);
   } catch (error) {
     const known = error instanceof MissingRecordingError;
     reply = {
@@ -106,18 +113,29 @@ function hold(lock: string): void {
 }
 
 /** The reply to a read: the file, and its samples where the fast reader takes it. */
-function readReply(id: number, bytes: ArrayBuffer): WorkerReply {
-  return { type: 'read', id, bytes, pcm: samples(bytes) };
+function readReply({ id, path, sampleRate }: ReadRequest, bytes: ArrayBuffer): WorkerReply {
+  return { type: 'read', id, bytes, pcm: atRate.samples(path, bytes, sampleRate, samples) };
 }
 
 /**
  * A press's path once through, before the first press: the installed file's read where the
  * files are open, the samples of a whole recording, and the reply. It never fetches.
  */
-async function rehearse(id: number, path: string): Promise<void> {
+async function rehearse(request: ReadRequest): Promise<void> {
   await keeping;
-  const bytes = reader.readInstalled(path) ?? silentWav(REHEARSAL_FRAMES);
-  post({ type: 'read', id, bytes, pcm: samples(bytes) });
+  const bytes = reader.readInstalled(request.path);
+  const { sampleRate } = request;
+  const otherRate = !!bytes && !!sampleRate && samples(bytes)?.sampleRate !== sampleRate;
+  // The reply hands the bytes over.
+  post(readReply(request, bytes ?? silentWav(REHEARSAL_FRAMES)));
+  // At another rate than the files', each installed file's conversion is made now, one
+  // a task, rather than in its first press.
+  if (!otherRate) return;
+  for (const path of Object.keys(OWN_RECORDINGS)) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const installed = reader.readInstalled(path);
+    if (installed) atRate.samples(path, installed, sampleRate, samples);
+  }
 }
 
 /** As long as a recording: 1 s at 48 kHz. */

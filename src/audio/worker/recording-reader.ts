@@ -21,7 +21,7 @@ export class RecordingReader {
   ) {}
 
   async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
-    return this.readInstalled(path) ?? (await this.store.read(path, signal)).bytes;
+    return this.readInstalled(path) ?? (await this.store.read(path, { signal })).bytes;
   }
 
   /** The installed file for `path`, which must lead to a file of the app's own. */

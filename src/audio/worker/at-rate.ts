@@ -1,0 +1,56 @@
+// A recording's samples at the output's rate, where that is not the file's: converting
+// a note takes milliseconds, so each file's conversion is made once, off the press where
+// it can be, and every press whose read gives the same bytes gets a copy of it.
+import { canResample, resample, type Pcm } from '../helpers/index.ts';
+
+interface Made {
+  bytes: Uint8Array;
+  sampleRate: number;
+  pcm: Pcm;
+}
+
+export class AtRate {
+  /** The latest conversion of each path. */
+  readonly #made = new Map<string, Made>();
+
+  /**
+   * The samples of `bytes` (read from `path`) at `sampleRate`: `read` gives the file's
+   * own, which come back as they are where the rates match or no conversion is offered.
+   */
+  samples(
+    path: string,
+    bytes: ArrayBuffer,
+    sampleRate: number | undefined,
+    read: (bytes: ArrayBuffer) => Pcm | undefined,
+  ): Pcm | undefined {
+    const made = this.#made.get(path);
+    if (made && made.sampleRate === sampleRate && sameBytes(made.bytes, bytes)) {
+      return copy(made.pcm);
+    }
+    const pcm = read(bytes);
+    if (!pcm || !sampleRate || pcm.sampleRate === sampleRate) return pcm;
+    if (!canResample(pcm.sampleRate, sampleRate)) return pcm;
+    const converted: Pcm = {
+      sampleRate,
+      scale: pcm.scale,
+      channels: pcm.channels.map((c) => resample(c, pcm.sampleRate, sampleRate)),
+    };
+    this.#made.set(path, { bytes: new Uint8Array(bytes.slice(0)), sampleRate, pcm: converted });
+    return copy(converted);
+  }
+}
+
+/** Each reply's samples are handed over, so each gets its own. */
+const copy = (pcm: Pcm): Pcm => ({ ...pcm, channels: pcm.channels.map((c) => c.slice()) });
+
+function sameBytes(a: Uint8Array, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  // A word at a time where both allow it: a recording compares in tens of microseconds.
+  const words = a.byteOffset % 4 === 0 ? a.byteLength >> 2 : 0;
+  const x = new Uint32Array(a.buffer, a.byteOffset, words);
+  const y = new Uint32Array(b, 0, words);
+  for (let i = 0; i < words; i++) if (x[i] !== y[i]) return false;
+  const c = new Uint8Array(b);
+  for (let i = words * 4; i < a.byteLength; i++) if (a[i] !== c[i]) return false;
+  return true;
+}
