@@ -89,3 +89,31 @@ test("an output that underruns steps up to the platform's usual buffer and no fu
   expect((await app.voices()).at(-1)!.frames).toBe(spare!.frames);
   expect(app.pageErrors).toEqual([]);
 });
+
+test('underruns in the last moments of a run of notes step the output, though counted after the notes end', async ({
+  app,
+  page,
+}) => {
+  await captureAudioContexts(page);
+  await app.open();
+  await app.tap(5);
+  await app.waitForVoices(1);
+  for (let i = 0; i < 6; i++) {
+    await app.tap(3);
+    await page.waitForTimeout(150);
+  }
+  // The audio thread overloaded for the run's last note only, then set free.
+  await loadOutput(page, 0);
+  await app.tap(4);
+  await page.waitForTimeout(300);
+  await page.evaluate(() =>
+    (window as unknown as { __loads: GainNode[] }).__loads.forEach((l) => l.disconnect()),
+  );
+  await app.waitForEnds();
+  // The count comes up to a second after the glitch; by then every note has ended.
+  await page.waitForTimeout(2500);
+  expect((await outputs(page))[0]!.underruns).toBeGreaterThan(0);
+  await app.tap(6);
+  await expect.poll(async () => (await app.voices()).at(-1)!.frames).toBeGreaterThan(128);
+  expect(app.pageErrors).toEqual([]);
+});

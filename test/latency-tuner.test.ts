@@ -194,6 +194,34 @@ describe('the output buffer', () => {
     expect(t.hint).toBe('interactive');
   });
 
+  it('counts an underrun of the last note that no read saw before the next note, however late', async () => {
+    let now = 0;
+    const opened: FakeOutput[] = [];
+    const t = new LatencyTuner(
+      (hint) => {
+        const output = new FakeOutput(hint, true);
+        opened.push(output);
+        return output;
+      },
+      true,
+      { now: () => now },
+    );
+    const first = t.openOutput();
+    for (const output of opened) output.start();
+    await Promise.resolve();
+    t.noteStarted(first);
+    now += 1000;
+    t.stepUpOnUnderrun();
+    t.noteEnded(first);
+    // The glitch's count comes after the note, and the page is too busy to read it
+    // until the next note, seconds later.
+    first.count++;
+    now += 4000;
+    t.noteStarted(first);
+    t.stepUpOnUnderrun();
+    expect(t.hint).toBe('interactive');
+  });
+
   it('opens an output lost from outside anew, at the same size', async () => {
     const { t, opened, underrun } = tuner();
     t.noteStarted(t.openOutput());

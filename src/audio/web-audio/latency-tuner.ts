@@ -74,6 +74,8 @@ export class LatencyTuner<O extends TunableOutput> {
   private readonly now: () => number;
   /** When the last note ended, on any output. */
   #lastEnded = -Infinity;
+  /** When the underrun count was last read. */
+  #lastRead = -Infinity;
 
   constructor(
     private readonly openAt: (hint: LatencyHint) => O,
@@ -128,9 +130,12 @@ export class LatencyTuner<O extends TunableOutput> {
 
   noteStarted(output: O): void {
     const before = this.#sounding.get(output) ?? 0;
-    // Underruns count only while notes sound: a glitch in silence is not heard.
+    // Underruns count only while notes sound: a glitch in silence is not heard. But a
+    // count that no read has seen since the last note's lag may hold that note's glitch
+    // (the page too busy to read it in time): that one still steps.
     if (before === 0 && output === this.#current && !this.wouldBeHeard) {
-      this.#seen = output.underruns() ?? 0;
+      if (this.#lastRead < this.#lastEnded + COUNT_LAG_MS) this.stepUpOnUnderrun();
+      this.#seen = Math.max(this.#seen, this.#current?.underruns() ?? 0);
     }
     this.#sounding.set(output, before + 1);
   }
@@ -162,6 +167,7 @@ export class LatencyTuner<O extends TunableOutput> {
   stepUpOnUnderrun(): void {
     const current = this.#current;
     if (!current || !this.counts || this.#stepping) return;
+    this.#lastRead = this.now();
     const underruns = current.underruns() ?? 0;
     if (underruns <= this.#seen) return;
     this.#seen = underruns;
