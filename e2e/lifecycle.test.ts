@@ -2,6 +2,8 @@
 import type { Page } from '@playwright/test';
 import type { Capture } from '../lab/capture.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
+import { captureAudioContexts } from '../lab/voices.ts';
+import { AWAKE_AFTER_NOTES_MS } from '../src/audio/web-audio/web-audio-service.ts';
 import { expect, test, type Instrument } from './harness/instrument.ts';
 
 /** Touch to sound, in ms, from the real output: the first sample past the threshold. */
@@ -50,72 +52,30 @@ test('put away for over 30 s and brought back, the first tap sounds on time', as
   expect(back).toBeLessThan(warm + 1000);
 });
 
-test('while visible the output is kept awake by a constant below the 16-bit step, and once hidden nothing runs', async ({
+test('left without notes, every output rests, and the next tap wakes it and sounds on time', async ({
   app,
-  page,
+  capture,
 }) => {
-  await page.addInitScript(() => {
-    const log: { offset: number; startedAt: number; stoppedAt?: number }[] = [];
-    (window as unknown as { __hums: typeof log }).__hums = log;
-    const { start, stop } = ConstantSourceNode.prototype;
-    const records = new WeakMap<ConstantSourceNode, (typeof log)[number]>();
-    ConstantSourceNode.prototype.start = function (this: ConstantSourceNode, when?: number) {
-      const record = { offset: this.offset.value, startedAt: performance.now() };
-      records.set(this, record);
-      log.push(record);
-      return start.call(this, when);
-    };
-    ConstantSourceNode.prototype.stop = function (this: ConstantSourceNode, when?: number) {
-      records.get(this)!.stoppedAt = performance.now();
-      return stop.call(this, when);
-    };
-  });
-  const hums = () =>
-    page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __hums: { offset: number; startedAt: number; stoppedAt?: number }[];
-          }
-        ).__hums,
+  test.setTimeout(60_000);
+  const states = () =>
+    app.page.evaluate(() =>
+      (window as unknown as { __contexts: AudioContext[] }).__contexts
+        .filter((c) => c.state !== 'closed')
+        .map((c) => c.state),
     );
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((hidden) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
+  await captureAudioContexts(app.page);
   await app.open();
-  await app.tap(2);
-  await app.waitForVoices(1);
-  // One output is kept awake at a time. On a busy machine the output may step up to a
-  // larger buffer meanwhile, and the constant moves to the new one.
-  const running = async () => (await hums()).filter((h) => h.stoppedAt === undefined);
-  await expect.poll(async () => (await running()).length).toBe(1);
-  const [note] = await app.voices();
-  for (const hum of await hums()) {
-    expect(hum.offset).toBeGreaterThan(0);
-    expect(hum.offset).toBeLessThan(2 ** -15);
-    // Never within 500 ms after a note's start. Start-up opens the output too, so on a
-    // busy machine one may start before the tap's note.
-    const after = hum.startedAt - note!.startedMs;
-    expect(after < 0 || after >= 500, `a constant started ${after} ms after the note`).toBe(true);
-  }
-
-  await setHidden(true);
-  expect(await running()).toEqual([]);
-  const hidden = (await hums()).length;
-  await page.waitForTimeout(800);
-  expect(await hums()).toHaveLength(hidden);
-
-  await setHidden(false);
-  await expect.poll(async () => (await running()).length).toBe(1);
-  const all = await hums();
-  expect(all.length).toBeGreaterThan(hidden);
-  // Never two at once: each stopped before the next started.
-  for (let i = 1; i < all.length; i++)
-    expect(all[i - 1]!.stoppedAt!).toBeLessThanOrEqual(all[i]!.startedAt);
+  const warm = await tapToSound(app, capture, 4);
+  // Still rendering while the last note may be followed by another.
+  await app.page.waitForTimeout(AWAKE_AFTER_NOTES_MS / 2);
+  expect(await states()).not.toContain('suspended');
+  await expect
+    .poll(states, { timeout: AWAKE_AFTER_NOTES_MS + 10_000, intervals: [500] })
+    .toEqual(expect.arrayContaining(['suspended']));
+  expect(await states()).not.toContain('running');
+  const back = await tapToSound(app, capture, 5);
+  expect(await states()).not.toContain('suspended');
   expect(app.pageErrors).toEqual([]);
+  // As above: a lost or held press costs far more than waking the output.
+  expect(back).toBeLessThan(warm + 1000);
 });

@@ -1,5 +1,4 @@
 import { BlankBuffers } from './blank-buffers.ts';
-import { AWAKE_LEVEL, KeepAwake } from './keep-awake.ts';
 import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
 import { createOutputBus } from './output-bus.ts';
 import { readPcmWav, whenIdle } from '../helpers/index.ts';
@@ -22,11 +21,22 @@ const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 
  */
 const UNDERRUN_CHECK_MS = 100;
 
+/**
+ * How long the outputs go on rendering after the last note, or the last press, with
+ * nothing sounding. Then they are suspended until the next touch resumes them: an
+ * output left rendering at the smallest buffer costs a phone's battery almost what a
+ * playing one does, and waking it costs the next note nothing measurable
+ * (docs/tuning.md).
+ */
+export const AWAKE_AFTER_NOTES_MS = 20_000;
+
 /** One AudioContext at one buffer size, with its output bus. */
 class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
   /** Why it can no longer sound, once its device has failed. */
   failure: Error | undefined;
+  /** Suspended by the service for want of notes, until it runs again. */
+  resting = false;
   constructor(readonly context: AudioContext) {
     this.bus = createOutputBus(context);
   }
@@ -43,18 +53,6 @@ class ContextOutput implements TunableOutput {
   close(): void {
     this.context.close().catch(() => {});
   }
-
-  /** Starts an inaudible constant straight into the device; returns what stops it. */
-  hum(): () => void {
-    const hum = new ConstantSourceNode(this.context, { offset: AWAKE_LEVEL });
-    hum.connect(this.context.destination);
-    hum.start();
-    return () => {
-      if (this.context.state === 'closed') return;
-      hum.stop();
-      hum.disconnect();
-    };
-  }
 }
 
 /**
@@ -69,7 +67,9 @@ export class WebAudioService {
   readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
   #checking: ReturnType<typeof setInterval> | undefined;
   readonly #blanks = new BlankBuffers();
-  readonly #awake = new KeepAwake<ContextOutput>((output) => output.hum());
+  /** When a press last opened the output or a note last ended, and the rest's timer. */
+  #lastActive = -Infinity;
+  #resting: ReturnType<typeof setTimeout> | undefined;
   /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
   readonly #integers = new WeakSet<AudioBuffer>();
   /** Set while the output device is gone: the rate of the output that went with it. */
@@ -84,19 +84,15 @@ export class WebAudioService {
   constructor(
     private readonly target: EventTarget | undefined = globalThis.window,
     /** The output's own rate unless given, as a phone's would be. */
-    private readonly sampleRate?: number,
+    private readonly outputRate?: number,
   ) {
     for (const type of ACTIVATION_EVENTS) {
       target?.addEventListener(type, () => this.#resume(), { capture: true, passive: true });
     }
-    globalThis.document?.addEventListener('visibilitychange', () => this.#keepAwake());
   }
 
-  /** Keeps the output that new notes go to awake while the app is visible. */
-  #keepAwake(): void {
-    const output = this.#tuner?.current;
-    const open = output && output.context.state !== 'closed' ? output : undefined;
-    this.#awake.update(open, globalThis.document?.visibilityState !== 'hidden');
+  get sampleRate(): number | undefined {
+    return this.#gone?.sampleRate ?? this.#tuner?.current?.context.sampleRate;
   }
 
   get waitingFor(): string | undefined {
@@ -116,24 +112,45 @@ export class WebAudioService {
         'playbackStats' in AudioContext.prototype,
         { later: (then) => whenIdle(then) },
       );
-      this.#tuner.onMove = () => this.#keepAwake();
     }
     // Without a device, a new output would play into nothing for good: the press
     // waits for running() to see whether one is back.
     if (!this.#gone) this.#opened();
     this.#resume();
-    // A player opens the output just before its note: the constant keeps clear of it.
+    this.#lastActive = performance.now();
     // Bookkeeping, done once the press has sent its request.
-    queueMicrotask(() => {
-      this.#awake.noteStarted();
-      this.#keepAwake();
-    });
+    queueMicrotask(() => this.#restLater());
+  }
+
+  /**
+   * Suspends every output once nothing has sounded, nor been pressed, for a while. One
+   * timer at a time, armed after the fact rather than moved on each press: a timer costs
+   * a press as much as its request does (docs/tuning.md).
+   */
+  #restLater(): void {
+    if (this.#resting !== undefined) return;
+    const wait = this.#lastActive + AWAKE_AFTER_NOTES_MS - performance.now();
+    this.#resting = setTimeout(
+      () => {
+        this.#resting = undefined;
+        if (this.#sounding.size > 0) return; // the last note's end arms it again
+        if (performance.now() - this.#lastActive < AWAKE_AFTER_NOTES_MS) {
+          return this.#restLater();
+        }
+        for (const output of this.#tuner?.outputs ?? []) {
+          if (output.context.state !== 'running') continue;
+          output.resting = true;
+          output.context.suspend().catch(() => {});
+        }
+      },
+      Math.max(0, wait),
+    );
   }
 
   #openAt(latencyHint: LatencyHint): ContextOutput {
     const context = new AudioContext({
       latencyHint,
-      ...(this.sampleRate ? { sampleRate: this.sampleRate } : {}),
+      ...(this.outputRate ? { sampleRate: this.outputRate } : {}),
     });
     const output = new ContextOutput(context);
     this.#outputs.set(context, output);
@@ -203,6 +220,8 @@ export class WebAudioService {
       const end = () => {
         if (!this.#sounding.delete(source)) return;
         tuner.noteEnded(output);
+        this.#lastActive = performance.now();
+        if (this.#sounding.size === 0) this.#restLater();
         resolve();
       };
       this.#sounding.set(source, { context: output.context, onError, end });
@@ -212,7 +231,6 @@ export class WebAudioService {
       });
     });
     tuner.noteStarted(output);
-    this.#awake.noteStarted();
     this.#checkWhileSounding();
     return { ended };
   }
@@ -225,6 +243,9 @@ export class WebAudioService {
     if (this.#checking !== undefined || !this.#tuner?.canStepUp) return;
     this.#checking = setInterval(() => {
       const tuner = this.#tuner;
+      // Read before deciding to stop: on a busy page this tick may come well after the
+      // last, and what it reads may still be the last note's glitch.
+      if (globalThis.document?.visibilityState !== 'hidden') tuner?.stepUpOnUnderrun();
       if (
         !tuner?.wouldBeHeard ||
         !tuner.canStepUp ||
@@ -232,9 +253,7 @@ export class WebAudioService {
       ) {
         clearInterval(this.#checking);
         this.#checking = undefined;
-        return;
       }
-      tuner.stepUpOnUnderrun();
     }, UNDERRUN_CHECK_MS);
   }
 
@@ -242,6 +261,7 @@ export class WebAudioService {
     // 'interrupted' is what Chromium and Safari say when the system takes the output
     // away (a call, another app); the note may go on afterwards.
     const state = context.state as AudioContextState | 'interrupted';
+    if (state === 'running') this.#outputs.get(context)!.resting = false;
     if (state === 'interrupted')
       this.#report(context, new Error('the audio output was interrupted'));
     if (state !== 'closed') return;
@@ -269,7 +289,6 @@ export class WebAudioService {
     for (const voice of this.#sounding.values()) if (voice.context === output.context) voice.end();
     this.#gone = { sampleRate: output.context.sampleRate };
     this.#tuner?.lost(output);
-    this.#keepAwake();
     output.close();
   }
 
@@ -304,6 +323,12 @@ export class WebAudioService {
 
 function running(output: ContextOutput): Promise<void> {
   const { context } = output;
+  // Resting, it was running a moment ago, and the press has asked it to resume: a note
+  // started now sounds with its first render, without waiting for the page to hear it
+  // has resumed.
+  if (output.resting && !output.failure && context.state === 'suspended') {
+    return Promise.resolve();
+  }
   return new Promise((resolve, reject) => {
     const check = () => {
       if (output.failure) reject(output.failure);
