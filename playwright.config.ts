@@ -4,7 +4,7 @@ import { findChromium } from './tools/system.ts';
 
 const PORT = 4317;
 
-export default defineConfig({
+export default defineConfig<object, { outputRate: number }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
@@ -27,6 +27,16 @@ export default defineConfig({
       args: LAUNCH_ARGS,
     },
   },
+  // Every test with the output at 48 kHz; those that listen to the notes again with the
+  // output at 44.1 kHz, as some phones' runs.
+  projects: [
+    { name: '48 kHz' },
+    {
+      name: '44.1 kHz',
+      use: { outputRate: 44_100 },
+      testMatch: ['sound.test.ts', 'presses.test.ts', 'output-buffer.test.ts'],
+    },
+  ],
   webServer: {
     // The README's own start command, on a port of its own.
     command: `npm start --silent -- --port ${PORT}`,

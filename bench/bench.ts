@@ -28,7 +28,7 @@ import {
 } from '../lab/chromium.ts';
 import { untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS, SCREEN_ORDER } from '../lab/notes.ts';
-import { noteOnsets } from '../lab/signal.ts';
+import { dropoutsIn, noteOnsets } from '../lab/signal.ts';
 import {
   audioOutputs as outputsOf,
   captureAudioContexts,
@@ -47,6 +47,7 @@ import {
   indexAt,
   onsetAfter,
   openLab,
+  openSound,
   PEER_URL,
   pressesToStart,
   recordPresses,
@@ -57,7 +58,7 @@ import {
   SPACING_MS,
   startTimes,
   stats,
-  type Lab,
+  type Sound,
 } from './rig.ts';
 import { installWorkerSlowdown, slowableWorkers, slowCpu } from './slow-worker.ts';
 import { SUBJECT, type SubjectName } from './subjects.ts';
@@ -73,6 +74,8 @@ const WARM_AFTER_IDLE = 3;
 
 interface Subject {
   name: SubjectName;
+  /** Where its browser plays, and what records it. */
+  sound: Sound;
   app: boolean;
   url: string;
   context: BrowserContext;
@@ -84,7 +87,12 @@ interface Subject {
 }
 
 /** A browser of the subject's own, with a profile on disk, as an installed app has. */
-async function launchSubject(name: SubjectName, url: string, app: boolean): Promise<Subject> {
+async function launchSubject(
+  name: SubjectName,
+  url: string,
+  app: boolean,
+  sound: Sound,
+): Promise<Subject> {
   const profile = mkdtempSync(join(tmpdir(), 'trevanel-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     ...PHONE,
@@ -92,7 +100,7 @@ async function launchSubject(name: SubjectName, url: string, app: boolean): Prom
     ...AUDIBLE,
     // An installed app may sound without a gesture; so may every subject here.
     args: [...LAUNCH_ARGS, '--autoplay-policy=no-user-gesture-required'],
-    env: { ...process.env },
+    env: { ...process.env, PULSE_SERVER: sound.server },
     serviceWorkers: 'allow',
   });
   await bootAudio(context);
@@ -110,7 +118,7 @@ async function launchSubject(name: SubjectName, url: string, app: boolean): Prom
   await sleep(500);
   const cdp = await context.newCDPSession(page);
   const point = name === SUBJECT.blank ? { x: 10, y: 10 } : await centreOf(page, 'Note 5');
-  return { name, app, url, context, page, point, profile, cdp };
+  return { name, sound, app, url, context, page, point, profile, cdp };
 }
 
 async function prepare(page: Page): Promise<void> {
@@ -121,8 +129,17 @@ async function prepare(page: Page): Promise<void> {
   await captureAudioContexts(page);
 }
 
+/** How long after its onset a note surely still rings: a gap in it is a dropout. */
+const RINGING_MS = 300;
+
 /** One tap, held `holdMs`; the latency from the moment it is sent to its onset. */
-async function tapAndMeasure(lab: Lab, s: Subject, holdMs: number, page = s.page) {
+async function tapAndMeasure(s: Subject, holdMs: number, page = s.page): Promise<number> {
+  return (await tap(s, holdMs, page)).latency;
+}
+
+/** One tap: its latency, and the dropouts in the note's first moments. */
+async function tap(s: Subject, holdMs: number, page = s.page) {
+  const { capture } = s.sound;
   // A new page's first touch would open its CDP session after the clock started.
   await readyFingers(page);
   const sentAt = performance.timeOrigin + performance.now();
@@ -130,12 +147,16 @@ async function tapAndMeasure(lab: Lab, s: Subject, holdMs: number, page = s.page
   await sleep(holdMs);
   await fingersUp(page);
   await sleep(SPACING_MS - holdMs);
-  const onset = onsetAfter(lab.capture, lab.capture.samples(), sentAt, { withinMs: NOTE_MS });
-  return onset === undefined ? NaN : lab.capture.timeOf(onset) - sentAt;
+  const x = capture.samples();
+  const onset = onsetAfter(capture, x, sentAt, { withinMs: NOTE_MS });
+  if (onset === undefined) return { latency: NaN, dropouts: 0 };
+  const ringing = x.subarray(onset, onset + (RINGING_MS / 1000) * SAMPLE_RATE);
+  return { latency: capture.timeOf(onset) - sentAt, dropouts: dropoutsIn(ringing).count };
 }
 
-async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number, label: string) {
+async function pass(subjects: Subject[], taps: number, holdMs: number, label: string) {
   const latencies = new Map(subjects.map((s) => [s.name, [] as number[]]));
+  const dropouts = new Map(subjects.map((s) => [s.name, 0]));
   const softwareFrom = new Map<string, number>();
   for (const s of subjects)
     if (s.app) softwareFrom.set(s.name, (await pressesToStart(s.page)).length);
@@ -144,7 +165,11 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
   const tapsFrom = new Map<string, number>();
   for (const s of subjects) tapsFrom.set(s.name, (await inputToListener(s.page)).length);
   for (let round = 0; round < taps; round++) {
-    for (const s of subjects) latencies.get(s.name)!.push(await tapAndMeasure(lab, s, holdMs));
+    for (const s of subjects) {
+      const heard = await tap(s, holdMs);
+      latencies.get(s.name)!.push(heard.latency);
+      dropouts.set(s.name, dropouts.get(s.name)! + heard.dropouts);
+    }
     process.stdout.write(`\r${label}: ${round + 1}/${taps}`);
   }
   process.stdout.write('\n');
@@ -170,7 +195,15 @@ async function pass(lab: Lab, subjects: Subject[], taps: number, holdMs: number,
     subjects: Object.fromEntries(
       [...latencies].map(([name, values]) => {
         const heard = values.filter((v) => !Number.isNaN(v));
-        return [name, { ...stats(heard), silent: values.length - heard.length, latencies: values }];
+        return [
+          name,
+          {
+            ...stats(heard),
+            silent: values.length - heard.length,
+            dropouts: dropouts.get(name)!,
+            latencies: values,
+          },
+        ];
       }),
     ),
     software,
@@ -189,7 +222,8 @@ function loadHalfTheCores(): ChildProcess[] {
   );
 }
 
-async function chord(lab: Lab, s: Subject) {
+async function chord(s: Subject) {
+  const { capture } = s.sound;
   const points = await Promise.all(SCREEN_ORDER.map((n) => centreOf(s.page, `Note ${n}`)));
   const before = (await startTimes(s.page)).length;
   const sentAt = performance.timeOrigin + performance.now();
@@ -198,8 +232,8 @@ async function chord(lab: Lab, s: Subject) {
   await fingersUp(s.page);
   await sleep(1800);
   const starts = (await startTimes(s.page)).slice(before);
-  const x = lab.capture.samples();
-  const from = Math.max(0, Math.floor(indexAt(lab.capture, sentAt)));
+  const x = capture.samples();
+  const from = Math.max(0, Math.floor(indexAt(capture, sentAt)));
   const heard = x.subarray(from, from + Math.round(1.6 * SAMPLE_RATE));
   let peak = 0;
   let clipped = 0;
@@ -208,7 +242,7 @@ async function chord(lab: Lab, s: Subject) {
     if (Math.abs(v) >= 0.999) clipped++;
   }
   const onsetsMs = noteOnsets(heard).map((t) =>
-    t === null ? null : lab.capture.timeOf(from + t * SAMPLE_RATE) - sentAt,
+    t === null ? null : capture.timeOf(from + t * SAMPLE_RATE) - sentAt,
   );
   return {
     started: starts.length,
@@ -241,7 +275,7 @@ async function burst(s: Subject) {
   return { presses: count, rate, started: software.length, failed, software: stats(software) };
 }
 
-async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
+async function firstTaps(s: Subject): Promise<number[]> {
   const latencies: number[] = [];
   for (let i = 0; i < options['cold-taps']; i++) {
     const page = await s.context.newPage();
@@ -249,14 +283,14 @@ async function firstTaps(lab: Lab, s: Subject): Promise<number[]> {
     await page.goto(s.url);
     await page.getByRole('button', { name: 'Note 5', exact: true }).waitFor();
     await sleep(500);
-    latencies.push(await tapAndMeasure(lab, s, HOLD_MS, page));
+    latencies.push(await tapAndMeasure(s, HOLD_MS, page));
     await page.close();
   }
   return latencies;
 }
 
 /** A tap after each length of silence, on the app, the floor and the build before. */
-async function idleTaps(lab: Lab, subjects: Subject[]) {
+async function idleTaps(subjects: Subject[]) {
   const taps: {
     seconds: number;
     subject: SubjectName;
@@ -271,12 +305,12 @@ async function idleTaps(lab: Lab, subjects: Subject[]) {
       await sleep(seconds * 1000);
       const cold = new Map<Subject, { latency: number; frames: number }>();
       for (const s of subjects) {
-        const latency = await tapAndMeasure(lab, s, HOLD_MS);
+        const latency = await tapAndMeasure(s, HOLD_MS);
         cold.set(s, { latency, frames: (await outputsOf(s.page)).frames });
       }
       for (const s of subjects) {
         const warm: number[] = [];
-        for (let w = 0; w < WARM_AFTER_IDLE; w++) warm.push(await tapAndMeasure(lab, s, HOLD_MS));
+        for (let w = 0; w < WARM_AFTER_IDLE; w++) warm.push(await tapAndMeasure(s, HOLD_MS));
         const { frames } = await outputsOf(s.page);
         taps.push({
           seconds,
@@ -299,9 +333,9 @@ async function idleTaps(lab: Lab, subjects: Subject[]) {
  * all of them at once, and the CPU its renderers, audio service and GPU process use is
  * read from the operating system.
  */
-async function idleCost(lab: Lab, subjects: Subject[]) {
+async function idleCost(subjects: Subject[]) {
   const seconds = options['idle-cost-seconds'];
-  for (const s of subjects) if (s.name !== SUBJECT.blank) await tapAndMeasure(lab, s, HOLD_MS);
+  for (const s of subjects) if (s.name !== SUBJECT.blank) await tapAndMeasure(s, HOLD_MS);
   // The first seconds after a note are the app's to stay awake in; the cost counted is
   // that of the whole stretch.
   process.stdout.write(`idle cost: ${seconds} s of silence…\n`);
@@ -313,6 +347,35 @@ async function idleCost(lab: Lab, subjects: Subject[]) {
   return { seconds, perMinute: perSubject };
 }
 
+/** The rate of some phones' outputs, where the recordings' is 48 kHz. */
+const OTHER_RATE = 44_100;
+
+/**
+ * Held and instant taps on outputs that run at 44.1 kHz: the app, the build before and
+ * the floor, each in a browser of its own on a sound server at that rate.
+ */
+async function atOtherRate(taps: number, beforeUrl: string | undefined) {
+  const sound = await openSound(OTHER_RATE);
+  const subjects: Subject[] = [];
+  try {
+    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, sound));
+    if (beforeUrl) subjects.push(await launchSubject(SUBJECT.before, beforeUrl, true, sound));
+    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, sound));
+    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
+    const label = `at ${OTHER_RATE / 1000} kHz`;
+    return {
+      held44: await pass(subjects, taps, HOLD_MS, `taps held 80 ms ${label}`),
+      instant44: await pass(subjects, taps, 0, `instant taps ${label}`),
+    };
+  } finally {
+    for (const s of subjects) {
+      await s.context.close();
+      rmSync(s.profile, { recursive: true, force: true });
+    }
+    await sound.stop();
+  }
+}
+
 async function main() {
   const startedAt = runStart();
   const lab = await openLab({ build: !options['no-build'] });
@@ -322,31 +385,37 @@ async function main() {
   const load: ChildProcess[] = [];
   try {
     await lab.browser.close();
-    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true));
-    if (before) subjects.push(await launchSubject(SUBJECT.before, before.url, true));
-    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false));
-    subjects.push(await launchSubject(SUBJECT.keysFloor, `${PEER_URL}keys-floor.html`, false));
-    subjects.push(await launchSubject(SUBJECT.keysEcho, `${PEER_URL}keys-echo.html`, false));
-    subjects.push(await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false));
+    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, lab.sound));
+    if (before) subjects.push(await launchSubject(SUBJECT.before, before.url, true, lab.sound));
+    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, lab.sound));
+    subjects.push(
+      await launchSubject(SUBJECT.keysFloor, `${PEER_URL}keys-floor.html`, false, lab.sound),
+    );
+    subjects.push(
+      await launchSubject(SUBJECT.keysEcho, `${PEER_URL}keys-echo.html`, false, lab.sound),
+    );
+    subjects.push(
+      await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, lab.sound),
+    );
     const peers = [
       [SUBJECT.howler, 'howler.html'],
       [SUBJECT.tone, 'tone.html'],
     ] as const;
     for (const [name, file] of peers.slice(0, options.peers)) {
-      subjects.push(await launchSubject(name, PEER_URL + file, false));
+      subjects.push(await launchSubject(name, PEER_URL + file, false, lab.sound));
     }
     const app = subjects.find((s) => s.name === SUBJECT.app)!;
     const earlier = subjects.find((s) => s.name === SUBJECT.before);
     const floor = subjects.find((s) => s.name === SUBJECT.floor)!;
     // Each subject's first taps settle its output; they are not counted.
-    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(lab, s, HOLD_MS);
+    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
 
-    const held = await pass(lab, subjects, options.taps, HOLD_MS, 'taps held 80 ms');
-    const instant = await pass(lab, subjects, options.taps, 0, 'instant taps');
+    const held = await pass(subjects, options.taps, HOLD_MS, 'taps held 80 ms');
+    const instant = await pass(subjects, options.taps, 0, 'instant taps');
+    const at44 = await atOtherRate(options.taps, before?.url);
     load.push(...loadHalfTheCores());
     await sleep(1000);
     const loaded = await pass(
-      lab,
       subjects,
       options['load-taps'],
       HOLD_MS,
@@ -362,13 +431,7 @@ async function main() {
       for (const s of subjects) await slowCpu(s.page, s.cdp, rate);
       await sleep(500);
       slowed[`cpu${rate}`] = {
-        ...(await pass(
-          lab,
-          subjects,
-          options['cpu-taps'],
-          HOLD_MS,
-          `held taps, CPU ${rate} × slower`,
-        )),
+        ...(await pass(subjects, options['cpu-taps'], HOLD_MS, `held taps, CPU ${rate} × slower`)),
         rate,
       };
       if (rate === CPU_RATES[0]) {
@@ -376,7 +439,7 @@ async function main() {
         // in its own finger's handler, as soon as the browser gets to it.
         for (const s of subjects.filter((t) => t.app || t.name === SUBJECT.keysFloor)) {
           const chords = [];
-          for (let i = 0; i < 3; i++) chords.push(await chord(lab, s));
+          for (let i = 0; i < 3; i++) chords.push(await chord(s));
           slowChords[s.name] = chords;
         }
       }
@@ -397,20 +460,20 @@ async function main() {
     > = {};
     for (const s of [app, ...(earlier ? [earlier] : [])]) {
       const chords = [];
-      for (let i = 0; i < 5; i++) chords.push(await chord(lab, s));
+      for (let i = 0; i < 5; i++) chords.push(await chord(s));
       const bursts = await burst(s);
-      const cold = await firstTaps(lab, s);
+      const cold = await firstTaps(s);
       onApps[s.name] = { chords, burst: bursts, cold: { ...stats(cold), latencies: cold } };
     }
     // The floor's own first tap in a new window: what a fresh output stream costs.
-    const coldFloor = await firstTaps(lab, floor);
+    const coldFloor = await firstTaps(floor);
 
     // Silence, then a tap: past the 30 s after which Chromium pauses a silent output
     // stream, and well past it.
-    const idle = await idleTaps(lab, [app, ...(earlier ? [earlier] : []), floor]);
-    const blank = await launchSubject(SUBJECT.blank, 'about:blank', false);
+    const idle = await idleTaps([app, ...(earlier ? [earlier] : []), floor]);
+    const blank = await launchSubject(SUBJECT.blank, 'about:blank', false, lab.sound);
     subjects.push(blank);
-    const cost = await idleCost(lab, [app, ...(earlier ? [earlier] : []), floor, blank]);
+    const cost = await idleCost([app, ...(earlier ? [earlier] : []), floor, blank]);
 
     const outputs: Partial<Record<SubjectName, Outputs>> = {};
     for (const s of subjects) if (s !== blank) outputs[s.name] = await outputsOf(s.page);
@@ -423,6 +486,7 @@ async function main() {
       passes: {
         held,
         instant,
+        ...at44,
         loaded: { ...loaded, busyCores: Math.max(1, Math.floor(cpus().length / 2)) },
         ...slowed,
       },

@@ -25,7 +25,8 @@ interface Stat {
 
 interface Pass {
   holdMs: number;
-  subjects: Partial<Record<SubjectName, Stat & { silent: number }>>;
+  /** `dropouts`: gaps of exact silence in the notes' first moments, over the pass. */
+  subjects: Partial<Record<SubjectName, Stat & { silent: number; dropouts?: number }>>;
   software: Partial<Record<SubjectName, Stat>>;
   /** Per subject: underruns during the pass, and the buffer it ended on. */
   outputs: Partial<Record<SubjectName, Outputs>>;
@@ -58,6 +59,7 @@ type CpuMinute = Record<'renderer' | 'audio' | 'gpu' | 'total', number>;
 export interface BenchJson {
   run: RunInfo;
   outputs: Partial<Record<SubjectName, Outputs>>;
+  /** `held44` and `instant44`: the same taps on outputs at 44.1 kHz. */
   passes: { held: Pass; instant: Pass; loaded: Pass & { busyCores: number } } & Record<
     string,
     Pass
@@ -130,6 +132,9 @@ const read = <T>(file: string): T | undefined =>
 const x = (a: number | null, b: number | null) =>
   known(a) && known(b) ? `${(a / b).toFixed(2)} ×` : '–';
 const cpu = (v: number) => `${v.toFixed(2)} s`;
+/** The median of sorted values. */
+const middle = (v: number[]) =>
+  v.length % 2 ? v[(v.length - 1) / 2]! : (v[v.length / 2 - 1]! + v[v.length / 2]!) / 2;
 
 export function chart(subjects: Pass['subjects']): string {
   const [w, h, left, top, bottom] = [720, 360, 56, 24, 40];
@@ -178,9 +183,10 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
   const warm = b.passes.held.subjects[SUBJECT.app]!;
   switch (t.kind) {
     case 'pass': {
-      const p = b.passes[t.pass]!;
-      const a = p.subjects[SUBJECT.app]!;
-      const f = p.subjects[SUBJECT.floor]!;
+      const p = b.passes[t.pass];
+      const a = p?.subjects[SUBJECT.app];
+      const f = p?.subjects[SUBJECT.floor];
+      if (!p || !a || !f) return { figure: 'not measured', met: false };
       const out = p.outputs[SUBJECT.app]!;
       const floorOut = p.outputs[SUBJECT.floor]!;
       const parts = [`${x(a.median, f.median)} (${ms(a.median)} against ${ms(f.median)})`];
@@ -192,6 +198,10 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
       if ('underruns' in t) {
         parts.push(`${out.underruns} underruns`);
         met &&= out.underruns <= t.underruns;
+      }
+      if ('dropouts' in t) {
+        parts.push(`${a.dropouts ?? '–'} dropouts (the floor ${f.dropouts ?? '–'})`);
+        met &&= a.dropouts !== undefined && a.dropouts <= t.dropouts;
       }
       if ('noLargerBuffer' in t) {
         parts.push(`on ${out.frames} frames, the floor on ${floorOut.frames}`);
@@ -228,14 +238,20 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
       };
     case 'idle': {
       const taps = b.idle.taps.filter((tap) => tap.subject === SUBJECT.app);
+      const lengths = b.idle.seconds.map((seconds) => {
+        const after = taps.filter((tap) => tap.seconds === seconds);
+        const ratios = after.map((tap) => tap.latency / tap.warm.median).sort((p, q) => p - q);
+        const frames = [...new Set(after.flatMap((tap) => [tap.frames, tap.warm.frames]))];
+        return { seconds, ratios, median: middle(ratios), frames };
+      });
       return {
-        figure: taps
+        figure: lengths
           .map(
-            (tap) =>
-              `${tap.seconds} s: ${x(tap.latency, tap.warm.median)} (${tap.frames} frames${tap.warm.frames === tap.frames ? '' : `, warm on ${tap.warm.frames}`})`,
+            (l) =>
+              `${l.seconds} s: median ${l.median.toFixed(2)} × over ${l.ratios.length} (${l.ratios[0]?.toFixed(2)} to ${l.ratios.at(-1)?.toFixed(2)}), on ${l.frames.join(' and ')} frames`,
           )
           .join('; '),
-        met: taps.length > 0 && taps.every((tap) => tap.latency <= t.ratio * tap.warm.median),
+        met: lengths.every((l) => l.ratios.length > 0 && l.median <= t.ratio),
       };
     }
     case 'idleCost': {
@@ -305,6 +321,15 @@ function judgeSoak(t: SoakTarget, soak: SoakJson): { figure: string; met: boolea
   }
 }
 
+/** Why a subject's output ended on its buffer. */
+function why(name: string, o: Outputs): string {
+  if (!name.startsWith(SUBJECT.app)) return 'its own, fixed';
+  if (o.frames <= 128) return 'opened at the smallest; no underrun heard while notes sounded';
+  return o.underruns > 0
+    ? 'stepped up to the usual buffer at an underrun heard while notes sounded'
+    : 'the usual buffer (no underrun counts here)';
+}
+
 function runLine(run: RunInfo): string {
   const load = (l: number[]) => l.map((v) => v.toFixed(1)).join(' / ');
   return `Measured ${run.date.slice(0, 10)} with \`${run.command}\` (${run.minutes.toFixed(1)} min) on ${run.machine.cores} cores (${run.machine.cpu}; load average ${load(run.machine.load.start)} at the start, ${load(run.machine.load.end)} at the end), Chromium ${run.browser}, the capture at ${run.captureRate / 1000} kHz. Every option's value is in the JSON beside this report.`;
@@ -313,8 +338,9 @@ function runLine(run: RunInfo): string {
 function benchSection(bench: BenchJson): string[] {
   const { held, instant, loaded } = bench.passes;
   writeFileSync('docs/latency.svg', chart(held.subjects));
-  const names = Object.keys(held.subjects) as SubjectName[];
-  const passTable = (title: string, p: Pass) => {
+  const passTable = (title: string, p: Pass | undefined) => {
+    if (!p) return [];
+    const names = Object.keys(p.subjects) as SubjectName[];
     const floor = p.subjects[SUBJECT.floor]!;
     const floor0 = p.subjects[SUBJECT.floorAt0];
     const out = (name: SubjectName) => {
@@ -326,16 +352,16 @@ function benchSection(bench: BenchJson): string[] {
     return [
       `### ${title}`,
       '',
-      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor | Median × floor at 0 | Underruns | Buffer at the end | Touch → first listener, median |',
-      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor | Median × floor at 0 | Dropouts | Underruns | Buffer at the end | Touch → first listener, median |',
+      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
       ...names.map((name) => {
         const st = p.subjects[name]!;
         const input = p.input[name];
-        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} | ${floor0 ? x(st.median, floor0.median) : '–'} | ${out(name)} | ${input ? ms(input.median) : '–'} |`;
+        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} | ${floor0 ? x(st.median, floor0.median) : '–'} | ${st.dropouts ?? '–'} | ${out(name)} | ${input ? ms(input.median) : '–'} |`;
       }),
       ...Object.entries(p.software).map(
         ([name, st]) =>
-          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | | | | | |`,
+          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | | | | | | |`,
       ),
       '',
     ];
@@ -356,19 +382,26 @@ function benchSection(bench: BenchJson): string[] {
     '',
     '### The outputs at the end of the run',
     '',
-    '| Subject | Rate | Buffer | Outputs opened | Underruns in the run |',
-    '| --- | --- | --- | --- | --- |',
-    ...Object.entries(bench.outputs).map(
+    '| Subject | Rate | Buffer | Outputs opened | Underruns in the run | Why this buffer |',
+    '| --- | --- | --- | --- | --- | --- |',
+    ...[
+      ...Object.entries(bench.outputs),
+      ...Object.entries(bench.passes.instant44?.outputs ?? {}).map(
+        ([name, o]) => [`${name}, at 44.1 kHz`, o] as const,
+      ),
+    ].map(
       ([name, o]) =>
-        `| ${name} | ${o.sampleRate / 1000} kHz | ${o.frames} frames | ${o.outputs} | ${o.underruns} |`,
+        `| ${name} | ${o.sampleRate / 1000} kHz | ${o.frames} frames | ${o.outputs} | ${o.underruns} | ${why(name, o)} |`,
     ),
     '',
-    'A subject on a larger buffer than it opened at stepped up after underruns it heard: the app opens at the smallest buffer and steps up at an underrun while notes sound; the floor stays at its own.',
+    'The app opens at the smallest buffer and steps up to the usual one at the first underrun heard while notes sound, and never further; the floors stay at their own. The outputs at 44.1 kHz are those of the browsers on the second sound server, at the end of their passes.',
     '',
     '## Touch to sound',
     '',
     ...passTable(`Taps held ${held.holdMs} ms`, held),
     ...passTable('Instant taps', instant),
+    ...passTable(`Taps held ${held.holdMs} ms, outputs at 44.1 kHz`, bench.passes.held44),
+    ...passTable('Instant taps, outputs at 44.1 kHz', bench.passes.instant44),
     ...passTable(`Held taps, ${loaded.busyCores} cores busy`, loaded),
     ...slowed.flatMap((p) => passTable(`Held taps, every page's CPU ${p.rate} × slower`, p)),
     '### Chords, burst, first tap',

@@ -29,7 +29,36 @@ export const PEER_URL = `http://127.0.0.1:${PEER_PORT}/`;
 export interface Lab {
   browser: Browser;
   capture: Capture;
+  /** The lab's sound server: the browsers' output, and what the capture records. */
+  sound: Sound;
   close(): Promise<void>;
+}
+
+/** A private sound server, and the capture of its sink. */
+export interface Sound {
+  server: string;
+  rate: number;
+  capture: Capture;
+  stop(): Promise<void>;
+}
+
+/** A sound server of its own whose sink, and so the browsers' output, runs at `rate`. */
+export async function openSound(rate: number): Promise<Sound> {
+  const pulse = await startPrivatePulse(rate);
+  // Recorded at the capture's usual rate: the server converts, the same for every subject.
+  const capture = await startCapture(undefined, {
+    server: pulse.server,
+    runtimeDir: pulse.runtimeDir,
+  });
+  return {
+    server: pulse.server,
+    rate,
+    capture,
+    async stop() {
+      await capture.stop();
+      pulse.stop();
+    },
+  };
 }
 
 export async function openLab({ build = true } = {}): Promise<Lab> {
@@ -48,9 +77,11 @@ export async function openLab({ build = true } = {}): Promise<Lab> {
   process.env.TREVANEL_PULSE_RUNTIME = pulse.runtimeDir;
   const browser = await launchBrowser();
   const capture = await startCapture();
+  const sound: Sound = { server: pulse.server, rate: SAMPLE_RATE, capture, stop: async () => {} };
   return {
     browser,
     capture,
+    sound,
     async close() {
       await capture.stop();
       await browser.close();

@@ -28,8 +28,7 @@ import { soakVerdicts, writeReport, type SoakJson } from './report.ts';
 import { SUBJECT, type SubjectName } from './subjects.ts';
 import { announce } from './targets.ts';
 import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
-import { countOnsets } from '../lab/signal.ts';
-import { SAMPLE_RATE } from '../tools/system.ts';
+import { countOnsets, dropoutsIn } from '../lab/signal.ts';
 import { audioOutputs, captureAudioContexts, voices, watchVoices } from '../lab/voices.ts';
 
 const options = readOptions(SOAK_OPTIONS);
@@ -103,29 +102,6 @@ async function pressAt(
     await touch(page, [points[i % points.length]!]);
   }
   return times;
-}
-
-/**
- * Stretches of exact silence, 1 ms or longer, in sound that never stops: with notes
- * struck 20 times a second there is always one ringing, so each is a gap in the output.
- */
-function dropoutsIn(x: Float32Array): { count: number; longestMs: number } {
-  const least = SAMPLE_RATE / 1000;
-  let count = 0;
-  let longest = 0;
-  let run = 0;
-  for (let i = 0; i <= x.length; i++) {
-    if (i < x.length && x[i] === 0) {
-      run++;
-      continue;
-    }
-    if (run >= least) {
-      count++;
-      longest = Math.max(longest, run);
-    }
-    run = 0;
-  }
-  return { count, longestMs: (longest / SAMPLE_RATE) * 1000 };
 }
 
 /** Underruns counted so far over every output the page opened. */

@@ -8,14 +8,30 @@ export const BENCH_TARGETS = [
     pass: 'held',
     median: 0.9,
     underruns: 0,
-    what: "Taps held 80 ms: median ≤ 0.90 × the floor at 'interactive', no underrun in the pass",
+    dropouts: 0,
+    what: "Taps held 80 ms: median ≤ 0.90 × the floor at 'interactive', no underrun or dropout in the pass",
   },
   {
     kind: 'pass',
     pass: 'instant',
     median: 0.9,
     underruns: 0,
-    what: "Instant taps: median ≤ 0.90 × the floor at 'interactive', no underrun in the pass",
+    dropouts: 0,
+    what: "Instant taps: median ≤ 0.90 × the floor at 'interactive', no underrun or dropout in the pass",
+  },
+  {
+    kind: 'pass',
+    pass: 'held44',
+    median: 0.9,
+    dropouts: 0,
+    what: "Taps held 80 ms at 44.1 kHz: median ≤ 0.90 × the floor at 'interactive' at 44.1 kHz, no dropout",
+  },
+  {
+    kind: 'pass',
+    pass: 'instant44',
+    median: 0.9,
+    dropouts: 0,
+    what: "Instant taps at 44.1 kHz: median ≤ 0.90 × the floor at 'interactive' at 44.1 kHz, no dropout",
   },
   {
     kind: 'pass',
@@ -68,7 +84,7 @@ export const BENCH_TARGETS = [
   {
     kind: 'idle',
     ratio: 1.1,
-    what: 'Each tap after a silence: ≤ 1.1 × the warm median taken on the same buffer just after',
+    what: 'Taps after each length of silence: median ≤ 1.1 × the warm median taken on the same buffer just after each',
   },
   {
     kind: 'idleCost',

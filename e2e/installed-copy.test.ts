@@ -22,10 +22,13 @@ test('after install every press reads its kept file, and nothing else answers it
   await installed(app);
   // The worker opens its files as it starts; on a busy machine that takes a moment.
   let reads = await app.watchReads();
+  let taps = (await app.voices()).length;
   await expect
-    .poll(async () => (await app.tap(5), (await reads()).installed), { timeout: 15_000 })
+    .poll(async () => (await app.tap(5), taps++, (await reads()).installed), { timeout: 15_000 })
     .toBeGreaterThan(0);
-  const before = (await app.voices()).length;
+  // Every one of those taps' notes counted before the presses that are watched.
+  await app.waitForVoices(taps);
+  const before = taps;
   reads = await app.watchReads();
   for (const n of SCREEN_ORDER) await app.tap(n);
   await app.chord([1, 2, 3]);

@@ -27,7 +27,7 @@ test('after one visit the app starts, and every key sounds, with no network', as
   expect(app.pageErrors).toEqual([]);
   // Each press read its recording afresh, from the app's own files or its cache.
   const { installed, cache } = await reads();
-  expect(installed + cache).toBe(8);
+  expect({ installed, cache }).toEqual({ installed: 8, cache: 0 });
   // The recordings' licence notice ships with them, offline too.
   const notice = await page.evaluate(async () => {
     const answer = await fetch('assets/NOTICE.txt');

@@ -25,17 +25,11 @@ function pulseServer(): string {
 export async function addSink(
   name: string,
   server = pulseServer(),
+  rate = SAMPLE_RATE,
 ): Promise<{ name: string; remove(): void }> {
   const out = execFileSync(
     'pactl',
-    [
-      '--server',
-      server,
-      'load-module',
-      'module-null-sink',
-      `sink_name=${name}`,
-      `rate=${SAMPLE_RATE}`,
-    ],
+    ['--server', server, 'load-module', 'module-null-sink', `sink_name=${name}`, `rate=${rate}`],
     { encoding: 'utf8' },
   );
   const id = out.trim();
@@ -66,7 +60,12 @@ export function unplug(name: string, server = pulseServer()): { restore(): void 
 
 export async function startCapture(
   sink: string = SINK,
-  { server = pulseServer(), runtimeDir = process.env.TREVANEL_PULSE_RUNTIME } = {},
+  {
+    server = pulseServer(),
+    runtimeDir = process.env.TREVANEL_PULSE_RUNTIME,
+    /** The sink's own rate, so that nothing converts what the browser played. */
+    rate = SAMPLE_RATE,
+  } = {},
 ): Promise<Capture> {
   const rec = spawn(
     'parec',
@@ -77,7 +76,7 @@ export async function startCapture(
       `${sink}.monitor`,
       '--raw',
       '--format=float32le',
-      `--rate=${SAMPLE_RATE}`,
+      `--rate=${rate}`,
       '--channels=1',
       '--latency-msec=2',
     ],
@@ -88,7 +87,7 @@ export async function startCapture(
   );
   // Decoded as blocks arrive, into a buffer that doubles as it fills: long runs
   // (the soak records minutes) must not be re-decoded on every look.
-  let data = new Float32Array(SAMPLE_RATE * 10);
+  let data = new Float32Array(rate * 10);
   let length = 0;
   let carry: Buffer = Buffer.alloc(0);
   // The recorder's own read times: each block arrives just after its last sample was
@@ -107,7 +106,7 @@ export async function startCapture(
     for (let i = 0; i < count; i++) data[length + i] = bytes.readFloatLE(i * 4);
     length += count;
     carry = bytes.subarray(count * 4);
-    origin = Math.min(origin, now - (length / SAMPLE_RATE) * 1000);
+    origin = Math.min(origin, now - (length / rate) * 1000);
   });
   // Wait for the recorder to deliver its first block, so that nothing is missed.
   await new Promise<void>((resolve, reject) => {
@@ -115,7 +114,7 @@ export async function startCapture(
     rec.once('exit', (code) => reject(new Error(`parec exited with ${code}`)));
   });
   const samples = () => data.subarray(0, length);
-  const timeOf = (index: number) => origin + (index / SAMPLE_RATE) * 1000;
+  const timeOf = (index: number) => origin + (index / rate) * 1000;
   return {
     samples,
     timeOf,

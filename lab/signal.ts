@@ -55,3 +55,27 @@ export function noteOnsets(x: Float32Array): (number | null)[] {
     return level.findIndex((v) => v > 0.25 * max) * hop + 0.02;
   });
 }
+
+/**
+ * Stretches of exact silence, 1 ms or longer, in sound that should never stop (notes
+ * struck 20 times a second, or the first moments of one note): each is a gap in the
+ * output.
+ */
+export function dropoutsIn(x: Float32Array): { count: number; longestMs: number } {
+  const least = SAMPLE_RATE / 1000;
+  let count = 0;
+  let longest = 0;
+  let run = 0;
+  for (let i = 0; i <= x.length; i++) {
+    if (i < x.length && x[i] === 0) {
+      run++;
+      continue;
+    }
+    if (run >= least) {
+      count++;
+      longest = Math.max(longest, run);
+    }
+    run = 0;
+  }
+  return { count, longestMs: (longest / SAMPLE_RATE) * 1000 };
+}

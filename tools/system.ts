@@ -63,6 +63,7 @@ export function ensurePulseAudio(): void {
 }
 
 export const SINK = 'trevanel';
+/** The private sink's rate unless another is asked for, and the capture's always. */
 export const SAMPLE_RATE = 48_000;
 
 export interface PrivatePulse {
@@ -76,16 +77,17 @@ export interface PrivatePulse {
  * A PulseAudio daemon of our own, with its own XDG_RUNTIME_DIR and one null sink, so
  * that tests hear the browser's real output without touching the user's sound server.
  */
-export async function startPrivatePulse(): Promise<PrivatePulse> {
+export async function startPrivatePulse(rate: number = SAMPLE_RATE): Promise<PrivatePulse> {
   ensurePulseAudio();
   const runtimeDir = mkdtempSync(join(tmpdir(), 'trevanel-pulse-'));
   const socket = join(runtimeDir, 'native');
   mkdirSync(join(runtimeDir, 'pulse'), { recursive: true });
-  // 48 kHz, as on Android phones and as the recordings are made.
+  // 48 kHz unless asked, as on most Android phones and as the recordings are made. The
+  // browser's output takes the daemon's default rate, the sink takes its own: both are set.
   mkdirSync(join(runtimeDir, 'config', 'pulse'), { recursive: true });
   writeFileSync(
     join(runtimeDir, 'config', 'pulse', 'daemon.conf'),
-    `default-sample-rate = ${SAMPLE_RATE}\nalternate-sample-rate = ${SAMPLE_RATE}\n`,
+    `default-sample-rate = ${rate}\nalternate-sample-rate = ${rate}\n`,
   );
   const env = {
     ...process.env,
@@ -104,7 +106,7 @@ export async function startPrivatePulse(): Promise<PrivatePulse> {
       '--use-pid-file=no',
       '--system=false',
       `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-      `--load=module-null-sink sink_name=${SINK} rate=${SAMPLE_RATE} channels=2`,
+      `--load=module-null-sink sink_name=${SINK} rate=${rate} channels=2`,
     ],
     { env, stdio: ['ignore', 'ignore', 'pipe'] },
   );

@@ -3,6 +3,8 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { touch } from '../../lab/chromium.ts';
 import { addSink, startCapture, type Capture } from '../../lab/capture.ts';
+import { SAMPLE_RATE } from '../../tools/system.ts';
+import { soundServer } from './sound-servers.ts';
 import { voices, watchVoices } from '../../lab/voices.ts';
 import { bootAudio } from '../../lab/boot-audio.ts';
 
@@ -169,20 +171,30 @@ export class Instrument {
   }
 }
 
-export const test = base.extend<{ app: Instrument; capture: Capture }, { sink: string }>({
+export const test = base.extend<
+  { app: Instrument; capture: Capture },
+  { sink: string; outputRate: number }
+>({
+  /** The rate the output device runs at: the project's. */
+  outputRate: [SAMPLE_RATE, { option: true, scope: 'worker' }],
   // Each worker's browser plays into a null sink of its own, so that a test hears
   // only its own notes while other workers play too.
   sink: [
-    async ({}, use, workerInfo) => {
-      const sink = await addSink(`trevanel-w${workerInfo.parallelIndex}`);
+    async ({ outputRate }, use, workerInfo) => {
+      const { server } = soundServer(outputRate);
+      const sink = await addSink(`trevanel-w${workerInfo.parallelIndex}`, server, outputRate);
       await use(sink.name);
       sink.remove();
     },
     { scope: 'worker' },
   ],
   launchOptions: [
-    async ({ launchOptions, sink }, use) => {
-      await use({ ...launchOptions, env: { ...process.env, PULSE_SINK: sink } });
+    async ({ launchOptions, sink, outputRate }, use) => {
+      const { server } = soundServer(outputRate);
+      await use({
+        ...launchOptions,
+        env: { ...process.env, PULSE_SERVER: server, PULSE_SINK: sink },
+      });
     },
     { scope: 'worker' },
   ],
@@ -204,8 +216,8 @@ export const test = base.extend<{ app: Instrument; capture: Capture }, { sink: s
       'uncaught errors that are no press failure',
     ).toEqual([]);
   },
-  capture: async ({ sink }, use) => {
-    const capture = await startCapture(sink);
+  capture: async ({ sink, outputRate }, use) => {
+    const capture = await startCapture(sink, soundServer(outputRate));
     await use(capture);
     await capture.stop();
   },
