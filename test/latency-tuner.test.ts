@@ -26,13 +26,17 @@ class FakeOutput implements TunableOutput {
   }
 }
 
-function tuner({ counts = true } = {}) {
+function tuner({ counts = true, now }: { counts?: boolean; now?: () => number } = {}) {
   const opened: FakeOutput[] = [];
-  const t = new LatencyTuner((hint) => {
-    const output = new FakeOutput(hint, counts);
-    opened.push(output);
-    return output;
-  }, counts);
+  const t = new LatencyTuner(
+    (hint) => {
+      const output = new FakeOutput(hint, counts);
+      opened.push(output);
+      return output;
+    },
+    counts,
+    now ? { now } : {},
+  );
   /** Every output opened so far starts rendering, and its promise settles. */
   const render = async () => {
     for (const output of opened) output.start();
@@ -163,19 +167,9 @@ describe('the output buffer', () => {
 
   it('counts an underrun that the platform reports up to a second after the last note ended', async () => {
     let now = 0;
-    const opened: FakeOutput[] = [];
-    const t = new LatencyTuner(
-      (hint) => {
-        const output = new FakeOutput(hint, true);
-        opened.push(output);
-        return output;
-      },
-      true,
-      { now: () => now },
-    );
+    const { t, render } = tuner({ now: () => now });
     const first = t.openOutput();
-    for (const output of opened) output.start();
-    await Promise.resolve();
+    await render();
     t.noteStarted(first);
     now += 1000;
     t.noteEnded(first);
@@ -196,19 +190,9 @@ describe('the output buffer', () => {
 
   it('counts an underrun of the last note that no read saw before the next note, however late', async () => {
     let now = 0;
-    const opened: FakeOutput[] = [];
-    const t = new LatencyTuner(
-      (hint) => {
-        const output = new FakeOutput(hint, true);
-        opened.push(output);
-        return output;
-      },
-      true,
-      { now: () => now },
-    );
+    const { t, render } = tuner({ now: () => now });
     const first = t.openOutput();
-    for (const output of opened) output.start();
-    await Promise.resolve();
+    await render();
     t.noteStarted(first);
     now += 1000;
     t.stepUpOnUnderrun();
