@@ -25,8 +25,8 @@ const UNDERRUN_CHECK_MS = 100;
  * How long the outputs go on rendering after the last note, or the last press, with
  * nothing sounding. Then they are suspended until the next touch resumes them: an
  * output left rendering at the smallest buffer costs a phone's battery almost what a
- * playing one does, and waking it costs the next note nothing measurable
- * (docs/tuning.md).
+ * playing one does. Waking costs the next note 5 to 7 ms once the platform has let the
+ * device's stream go, and no other note anything (docs/tuning.md).
  */
 export const AWAKE_AFTER_NOTES_MS = 20_000;
 
