@@ -195,4 +195,32 @@ describe('worker asset store', () => {
     );
     expect(made).toHaveLength(2);
   });
+
+  it('sends the reads still waiting on a worker it replaces to the replacement', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, made, reads } = fakeWorkers();
+      const slow = store.read('assets/note5.wav');
+      const blocked = store.read('assets/note3.wav');
+      made[0]!.reply({
+        type: 'read',
+        id: reads(0)[1]!.id,
+        reason: 'it could not be fetched (TypeError: Failed to fetch)',
+        unreachable: true,
+      });
+      expect(await text(blocked)).toBe('main:assets/note3.wav');
+      expect(made).toHaveLength(2);
+      // The old worker's answer is never heard: the replacement reads note 5 again.
+      const resent = reads(1).find((r) => r.path === 'assets/note5.wav');
+      expect(resent).toBeDefined();
+      made[1]!.reply({ type: 'read', id: resent!.id, bytes: wavBytes(5).buffer });
+      const outcome = await Promise.race([
+        slow.then((r) => new Uint8Array(r.bytes)[0]),
+        vi.advanceTimersByTimeAsync(5 * WORKER_PATIENCE_MS).then(() => 'still waiting'),
+      ]);
+      expect(outcome).toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -15,8 +15,11 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 /** How long a read waits for its reply before the store asks whether the worker lives. */
 export const WORKER_PATIENCE_MS = 1000;
 
+type Request = Extract<WorkerRequest, { type: 'read' | 'rehearse' }>;
+
 interface Pending {
-  path: string;
+  request: Request;
+  /** The worker the request was last sent to. */
   worker: Worker;
   signal: AbortSignal | undefined;
   resolve(recording: Recording): void;
@@ -66,24 +69,30 @@ export class WorkerAssetStore implements AssetStore {
 
   #ask(
     worker: Worker,
-    request: DistributiveOmit<Extract<WorkerRequest, { type: 'read' | 'rehearse' }>, 'id'>,
+    request: DistributiveOmit<Request, 'id'>,
     signal: AbortSignal | undefined,
   ): Promise<Recording> {
     const id = ++this.#next;
     return new Promise<Recording>((resolve, reject) => {
-      const { path } = request;
-      this.#pending.set(id, { path, worker, signal, resolve, reject });
+      const pending: Pending = { request: { ...request, id }, worker, signal, resolve, reject };
+      this.#pending.set(id, pending);
       // The request first; the rest is for later, and the press need not wait on it.
-      worker.postMessage({ ...request, id } satisfies WorkerRequest);
+      worker.postMessage(pending.request);
       signal?.addEventListener('abort', () => {
         if (!this.#pending.delete(id)) return;
-        worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
+        pending.worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
         reject(signal.reason);
       });
-      setTimeout(() => {
-        if (this.#pending.has(id)) this.#checkAlive(worker);
-      }, WORKER_PATIENCE_MS);
+      this.#waitFor(pending);
     });
+  }
+
+  /** Asks whether the worker lives once a read has waited on it for its patience. */
+  #waitFor(pending: Pending): void {
+    const { id } = pending.request;
+    setTimeout(() => {
+      if (this.#pending.get(id) === pending) this.#checkAlive(pending.worker);
+    }, WORKER_PATIENCE_MS);
   }
 
   #start(): void {
@@ -134,11 +143,12 @@ export class WorkerAssetStore implements AssetStore {
     const pending = this.#pending.get(reply.id);
     if (!pending) return;
     this.#pending.delete(reply.id);
+    const { path } = pending.request;
     if ('bytes' in reply) {
       pending.resolve({ bytes: reply.bytes, pcm: reply.pcm });
     } else if (reply.unreachable && !pending.signal?.aborted) {
-      const failure = new MissingRecordingError(pending.path, reply.reason, true);
-      this.mainThread.read(pending.path, { signal: pending.signal }).then(
+      const failure = new MissingRecordingError(path, reply.reason, true);
+      this.mainThread.read(path, { signal: pending.signal }).then(
         (recording) => {
           // The page could read what the worker could not: the worker is broken.
           if (pending.worker === this.#worker) this.#replace(pending.worker);
@@ -147,7 +157,7 @@ export class WorkerAssetStore implements AssetStore {
         () => pending.reject(failure),
       );
     } else {
-      pending.reject(new MissingRecordingError(pending.path, reply.reason, reply.unreachable));
+      pending.reject(new MissingRecordingError(path, reply.reason, reply.unreachable));
     }
   }
 
@@ -167,7 +177,7 @@ export class WorkerAssetStore implements AssetStore {
       this.#pending.delete(id);
       pending.reject(
         new MissingRecordingError(
-          pending.path,
+          pending.request.path,
           `the asset store's worker ${why}; the next press reads it anew`,
           true,
         ),
@@ -182,10 +192,30 @@ export class WorkerAssetStore implements AssetStore {
     }
   }
 
+  /**
+   * A worker that still answers, but could not reach a file the page could: the reads
+   * still waiting on it go to its replacement, which reads them afresh.
+   */
   #replace(worker: Worker): void {
     this.#stop(worker);
     this.#restarts++;
     this.#start();
+    const next = this.#worker;
+    for (const pending of this.#pending.values()) {
+      if (pending.worker !== worker) continue;
+      if (!next) {
+        // No worker can start here any more: the page reads it.
+        this.#pending.delete(pending.request.id);
+        const { path } = pending.request;
+        this.mainThread
+          .read(path, { signal: pending.signal })
+          .then(pending.resolve, pending.reject);
+        continue;
+      }
+      pending.worker = next;
+      next.postMessage(pending.request);
+      this.#waitFor(pending);
+    }
   }
 
   #stop(worker: Worker): void {
