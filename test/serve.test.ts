@@ -1,10 +1,12 @@
 // `npm start`'s host: the headers the README promises on every answer, GET and HEAD
-// only, compressed text, and no crash on a file that cannot be read.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// only, compressed text, no crash on a file that cannot be read, nothing sent from
+// outside its folder, and no answer left hanging.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { headersFile } from '../tools/host-headers.ts';
@@ -164,6 +166,74 @@ describe('npm start answers as a static host should', () => {
     expect(informational).toEqual([]);
     expect(answer.status).toBe(200);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers an expectation it cannot meet with 417 and the headers', async () => {
+    const answer = await ask('/app.js', { headers: { expect: 'something-else' } });
+    expect(answer.status).toBe(417);
+    expect(answer.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('ends the answer at once when the file shrinks while it is sent', async () => {
+    const size = 8 * 2 ** 20;
+    writeFileSync(join(dir, 'shrinking.wav'), new Uint8Array(size));
+    const outcome = await new Promise<{ received: number; ms: number; how: string }>(
+      (resolve, reject) => {
+        let received = 0;
+        let shrunk = 0;
+        const req = request(`${base}/shrinking.wav`, (res) => {
+          res.pause();
+          truncateSync(join(dir, 'shrinking.wav'), 2 ** 20);
+          shrunk = Date.now();
+          res.on('data', (c: Buffer) => (received += c.length));
+          const done = (how: string) => resolve({ received, ms: Date.now() - shrunk, how });
+          res.on('end', () => done('end'));
+          res.on('aborted', () => done('aborted'));
+          res.on('error', () => done('error'));
+          res.resume();
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(outcome.received).toBeLessThan(size);
+    // Not left for the keep-alive timeout to close, seconds later.
+    expect(outcome.ms).toBeLessThan(2000);
+    expect(outcome.how).not.toBe('end');
+  }, 15_000);
+
+  it('sends nothing from outside the folder, whatever is swapped in under it meanwhile', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'trevanel-outside-'));
+    writeFileSync(join(outside, 'secret.wav'), 'OUTSIDE');
+    const target = join(dir, 'assets', 'swapped.wav');
+    writeFileSync(target, 'inside');
+    // Another thread swaps the file for a link out of the folder and back, as fast as it can.
+    const swapper = new Worker(
+      `const fs = require('node:fs');
+       const { target, secret } = require('node:worker_threads').workerData;
+       const until = Date.now() + 20000;
+       while (Date.now() < until) {
+         try { fs.rmSync(target, { force: true }); fs.symlinkSync(secret, target); } catch {}
+         try { fs.rmSync(target, { force: true }); fs.writeFileSync(target, 'inside'); } catch {}
+       }`,
+      { eval: true, workerData: { target, secret: join(outside, 'secret.wav') } },
+    );
+    try {
+      const bodies: string[] = [];
+      for (let round = 0; round < 500; round++) {
+        const answers = await Promise.all(
+          // A reset connection is no leak; only what was sent counts.
+          Array.from({ length: 10 }, () => ask('/assets/swapped.wav').catch(() => undefined)),
+        );
+        for (const a of answers) if (a?.status === 200) bodies.push(a.body.toString());
+      }
+      expect(bodies.length).toBeGreaterThan(0);
+      expect(bodies.filter((b) => b !== 'inside')).toEqual([]);
+    } finally {
+      await swapper.terminate();
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('streams a large file rather than reading it whole for each reader', async () => {

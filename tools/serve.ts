@@ -9,6 +9,8 @@ import {
   fstatSync,
   openSync,
   readFileSync,
+  lstatSync,
+  readlinkSync,
   realpathSync,
 } from 'node:fs';
 import { createServer, STATUS_CODES, type Server, type ServerResponse } from 'node:http';
@@ -69,6 +71,35 @@ function compress(key: string, body: Buffer, encoding: Encoding): Buffer {
   return out;
 }
 
+/**
+ * Whether the file open at `fd` lies inside `root`. What was opened may not be what was
+ * looked up: a link swapped in between leads wherever it likes. Where the system names
+ * an open file's path (Linux's /proc), that name decides. Elsewhere the path is looked
+ * up again and must lead, with no link at its end, to the very file that is open.
+ */
+function openedInside(
+  root: string,
+  fd: number,
+  path: string,
+  opened: { dev: number; ino: number },
+): boolean {
+  let name: string | undefined;
+  try {
+    name = readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    name = undefined;
+  }
+  if (name !== undefined) return name.startsWith(root + sep);
+  try {
+    const now = realpathSync(path);
+    if (!now.startsWith(root + sep)) return false;
+    const found = lstatSync(now);
+    return found.dev === opened.dev && found.ino === opened.ino;
+  } catch {
+    return false;
+  }
+}
+
 export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
   // Links are followed, so the guard compares real paths: a link inside the folder
   // that leads out of it is as far out as its target.
@@ -100,6 +131,8 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
   // headers of every answer: Node's own interim answer would carry none of them, and
   // GET and HEAD send no body to wait for.
   server.on('checkContinue', (req, res) => server.emit('request', req, res));
+  // Any other expectation is one no static file can meet: 417, with the same headers.
+  server.on('checkExpectation', (_req, res) => fail(res, 417));
 
   async function answer(
     method: string,
@@ -138,7 +171,7 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       return fail(res, code === 'ENOENT' || code === 'EISDIR' ? 404 : 500);
     }
     const stat = fstatSync(fd);
-    if (!stat.isFile()) {
+    if (!stat.isFile() || !openedInside(root, fd, asked, stat)) {
       closeSync(fd);
       return fail(res, 404);
     }
@@ -175,6 +208,11 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
     // it, not all of it.
     const stream = createReadStream('', { fd, end: stat.size - 1 });
     stream.on('error', () => res.destroy());
+    // A file cut short while it is sent (rewritten in place) ends early: the client was
+    // promised more, and would wait for it until the connection timed out.
+    stream.on('end', () => {
+      if (stream.bytesRead < stat.size) res.destroy();
+    });
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
