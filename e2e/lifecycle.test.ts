@@ -1,10 +1,11 @@
 // The app put away and brought back, as a phone does when another app comes to the front.
+import { createServer } from 'node:http';
 import type { Page } from '@playwright/test';
 import type { Capture } from '../lab/capture.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
 import { captureAudioContexts } from '../lab/voices.ts';
-import { AWAKE_AFTER_NOTES_MS } from '../src/audio/web-audio/web-audio-service.ts';
-import { expect, test, type Instrument } from './harness/instrument.ts';
+import { PRESS_MAY_START_MS } from '../src/audio/web-audio/rest.ts';
+import { expect, recordingOf, test, type Instrument } from './harness/instrument.ts';
 
 /** Touch to sound, in ms, from the real output: the first sample past the threshold. */
 async function tapToSound(app: Instrument, capture: Capture, nota: number): Promise<number> {
@@ -56,7 +57,7 @@ test('left without notes, every output rests, and the next tap wakes it and soun
   app,
   capture,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const states = () =>
     app.page.evaluate(() =>
       (window as unknown as { __contexts: AudioContext[] }).__contexts
@@ -67,10 +68,10 @@ test('left without notes, every output rests, and the next tap wakes it and soun
   await app.open();
   const warm = await tapToSound(app, capture, 4);
   // Still rendering while the last note may be followed by another.
-  await app.page.waitForTimeout(AWAKE_AFTER_NOTES_MS / 2);
+  await app.page.waitForTimeout(PRESS_MAY_START_MS / 2);
   expect(await states()).not.toContain('suspended');
   await expect
-    .poll(states, { timeout: AWAKE_AFTER_NOTES_MS + 10_000, intervals: [500] })
+    .poll(states, { timeout: PRESS_MAY_START_MS + 10_000, intervals: [500] })
     .toEqual(expect.arrayContaining(['suspended']));
   expect(await states()).not.toContain('running');
   const back = await tapToSound(app, capture, 5);
@@ -78,4 +79,94 @@ test('left without notes, every output rests, and the next tap wakes it and soun
   expect(app.pageErrors).toEqual([]);
   // As above: a lost or held press costs far more than waking the output.
   expect(back).toBeLessThan(warm + 1000);
+});
+
+/**
+ * Moves the page's clock on a second at a time, letting real time pass between: the
+ * worker's answers to the store's pings are real messages, and must not be outrun.
+ */
+async function passTime(page: Page, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await page.clock.runFor(Math.min(1000, left));
+    await page.waitForTimeout(20);
+  }
+}
+
+/** The states of the outputs still open. */
+const outputStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __contexts: AudioContext[] }).__contexts
+      .filter((c) => c.state !== 'closed')
+      .map((c) => c.state),
+  );
+
+/** A host in front of the app that holds the answers for some recordings until told. */
+async function holdingHost(upstream: string, held: RegExp) {
+  const waiting: (() => void)[] = [];
+  let holding = true;
+  const server = createServer(async (req, res) => {
+    if (holding && held.test(req.url ?? '')) await new Promise<void>((go) => waiting.push(go));
+    const answer = await fetch(new URL(req.url ?? '/', upstream));
+    const headers = Object.fromEntries(answer.headers);
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    res.writeHead(answer.status, headers);
+    res.end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    release: () => {
+      holding = false;
+      for (const go of waiting.splice(0)) go();
+    },
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+test.describe('resting never costs a note, and never lasts', () => {
+  test('a touch that is no press wakes the outputs, and they rest again', async ({ app, page }) => {
+    await captureAudioContexts(page);
+    await page.clock.install();
+    await app.open();
+    await app.tap(4);
+    await app.waitForVoices(1);
+    await app.waitForEnds();
+    await passTime(page, 60_000);
+    await expect.poll(() => outputStates(page)).not.toContain('running');
+    // A page-turner pedal's key, then a tap on the title bar: neither is a press.
+    await page.keyboard.press('ArrowRight');
+    const title = await app.box(page.locator('my-home-page header'));
+    await page.touchscreen.tap(title.x + title.width / 2, title.y + title.height / 2);
+    await expect.poll(() => outputStates(page)).toContain('running');
+    await passTime(page, 60_000);
+    await expect.poll(() => outputStates(page)).not.toContain('running');
+    expect((await app.voices()).length).toBe(1);
+  });
+
+  test('a note that loads for longer than the outputs wait sounds when it arrives, alone', async ({
+    app,
+    page,
+    baseURL,
+  }) => {
+    const host = await holdingHost(baseURL!, recordingOf(5));
+    try {
+      await captureAudioContexts(page);
+      await page.clock.install();
+      await app.open(host.url);
+      await app.tap(5);
+      await passTime(page, 25_000);
+      host.release();
+      await app.waitForVoices(1);
+      // It plays on an output that renders, not one waiting for the next touch.
+      await expect.poll(() => outputStates(page)).toContain('running');
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      host.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { LatencyTuner, type LatencyHint, type TunableOutput } from './latency-tuner.ts';
 import { createOutputBus } from './output-bus.ts';
+import { Rest } from './rest.ts';
 import { readPcmWav, whenIdle } from '../helpers/index.ts';
 import type { Recording } from '../reading/index.ts';
 
@@ -20,15 +21,6 @@ const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 
  * it once a second; reading it ten times as often finds each update soon after it comes.
  */
 const UNDERRUN_CHECK_MS = 100;
-
-/**
- * How long the outputs go on rendering after the last note, or the last press, with
- * nothing sounding. Then they are suspended until the next touch resumes them: an
- * output left rendering at the smallest buffer costs a phone's battery almost what a
- * playing one does. Waking costs the next note 5 to 7 ms once the platform has let the
- * device's stream go, and no other note anything (docs/tuning.md).
- */
-export const AWAKE_AFTER_NOTES_MS = 20_000;
 
 /** One AudioContext at one buffer size, with its output bus. */
 class ContextOutput implements TunableOutput {
@@ -67,9 +59,7 @@ export class WebAudioService {
   readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
   #checking: ReturnType<typeof setInterval> | undefined;
   readonly #blanks = new BlankBuffers();
-  /** When a press last opened the output or a note last ended, and the rest's timer. */
-  #lastActive = -Infinity;
-  #resting: ReturnType<typeof setTimeout> | undefined;
+  readonly #rest = new Rest(() => this.#restAll());
   /** Buffers that hold 16-bit integers, not samples in [-1, 1). */
   readonly #integers = new WeakSet<AudioBuffer>();
   /** Set while the output device is gone: the rate of the output that went with it. */
@@ -87,6 +77,7 @@ export class WebAudioService {
     private readonly outputRate?: number,
   ) {
     for (const type of ACTIVATION_EVENTS) {
+      // Any touch wakes resting outputs, a press or not, and the rest is armed again.
       target?.addEventListener(type, () => this.#resume(), { capture: true, passive: true });
     }
   }
@@ -117,34 +108,16 @@ export class WebAudioService {
     // waits for running() to see whether one is back.
     if (!this.#gone) this.#opened();
     this.#resume();
-    this.#lastActive = performance.now();
     // Bookkeeping, done once the press has sent its request.
-    queueMicrotask(() => this.#restLater());
+    queueMicrotask(() => this.#rest.pressed());
   }
 
-  /**
-   * Suspends every output once nothing has sounded, nor been pressed, for a while. One
-   * timer at a time, armed after the fact rather than moved on each press: a timer costs
-   * a press as much as its request does (docs/tuning.md).
-   */
-  #restLater(): void {
-    if (this.#resting !== undefined) return;
-    const wait = this.#lastActive + AWAKE_AFTER_NOTES_MS - performance.now();
-    this.#resting = setTimeout(
-      () => {
-        this.#resting = undefined;
-        if (this.#sounding.size > 0) return; // the last note's end arms it again
-        if (performance.now() - this.#lastActive < AWAKE_AFTER_NOTES_MS) {
-          return this.#restLater();
-        }
-        for (const output of this.#tuner?.outputs ?? []) {
-          if (output.context.state !== 'running') continue;
-          output.resting = true;
-          output.context.suspend().catch(() => {});
-        }
-      },
-      Math.max(0, wait),
-    );
+  #restAll(): void {
+    for (const output of this.#tuner?.outputs ?? []) {
+      if (output.context.state !== 'running') continue;
+      output.resting = true;
+      output.context.suspend().catch(() => {});
+    }
   }
 
   #openAt(latencyHint: LatencyHint): ContextOutput {
@@ -215,13 +188,14 @@ export class WebAudioService {
     // until it has (reading the underrun count, arming its timer: docs/tuning.md); the
     // note cannot end before this task does.
     source.start();
+    // Rested since the press made sure it runs: the note sounds as it wakes.
+    if (output.context.state === 'suspended') output.context.resume().catch(() => {});
     const tuner = this.#tuner!;
     const ended = new Promise<void>((resolve) => {
       const end = () => {
         if (!this.#sounding.delete(source)) return;
         tuner.noteEnded(output);
-        this.#lastActive = performance.now();
-        if (this.#sounding.size === 0) this.#restLater();
+        this.#rest.ended();
         resolve();
       };
       this.#sounding.set(source, { context: output.context, onError, end });
@@ -231,6 +205,7 @@ export class WebAudioService {
       });
     });
     tuner.noteStarted(output);
+    this.#rest.started();
     this.#checkWhileSounding();
     return { ended };
   }
@@ -313,11 +288,14 @@ export class WebAudioService {
   #resume(): void {
     // resume() rejects, or stays pending, until the page has a user activation. The
     // next size, open beside the current output, is allowed to start with it.
+    let woke = false;
     for (const { context } of this.#tuner?.outputs ?? []) {
       if (context.state !== 'running' && context.state !== 'closed') {
         context.resume().catch(() => {});
+        woke = true;
       }
     }
+    if (woke) this.#rest.stir();
   }
 }
 
