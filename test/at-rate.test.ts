@@ -33,4 +33,24 @@ describe("the worker's samples at the output's rate", () => {
     expect(pcm!.sampleRate).toBe(48_000);
     expect(pcm!.channels[0]!.length).toBe(4800);
   });
+
+  it('converts ahead each file it can reach, so that a press converts nothing', async () => {
+    const atRate = new AtRate();
+    let reads = 0;
+    const read = (bytes: ArrayBuffer) => (reads++, readPcmWav(bytes));
+    const files: Record<string, ArrayBuffer | undefined> = {
+      'a.wav': wav(0.25),
+      'b.wav': undefined,
+    };
+    await atRate.ahead(Object.keys(files), (path) => files[path], 44_100, read);
+    expect(reads).toBe(1);
+    expect(atRate.samples('a.wav', wav(0.25), 44_100, read)!.sampleRate).toBe(44_100);
+    expect(reads).toBe(1);
+    // Out of reach then (not yet installed), it is converted once it can be read.
+    files['b.wav'] = wav(0.5);
+    await atRate.ahead(Object.keys(files), (path) => files[path], 44_100, read);
+    expect(reads).toBe(2);
+    atRate.samples('b.wav', wav(0.5), 44_100, read);
+    expect(reads).toBe(2);
+  });
 });

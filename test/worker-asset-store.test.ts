@@ -223,4 +223,18 @@ describe('worker asset store', () => {
       vi.useRealTimers();
     }
   });
+
+  it("tells every worker it starts the output's rate, a replacement too", async () => {
+    const { store, made, reads } = fakeWorkers();
+    const ahead = (i: number) => made[i]!.requests.filter((r) => r.type === 'ahead');
+    const read = store.read('assets/note1.wav', { sampleRate: 44_100 });
+    made[0]!.reply({ type: 'read', id: reads(0)[0]!.id, bytes: wavBytes(1).buffer });
+    await read;
+    expect(ahead(0)).toEqual([{ type: 'ahead', sampleRate: 44_100 }]);
+    // Told once, not at every press.
+    store.read('assets/note2.wav', { sampleRate: 44_100 }).catch(() => {});
+    expect(ahead(0)).toHaveLength(1);
+    made[0]!.fail();
+    expect(ahead(1)).toEqual([{ type: 'ahead', sampleRate: 44_100 }]);
+  });
 });

@@ -7,6 +7,8 @@ export type WorkerRequest =
   | { type: 'read'; id: number; path: string; sampleRate?: number | undefined }
   | { type: 'rehearse'; id: number; path: string; sampleRate?: number | undefined }
   | { type: 'cancel'; id: number }
+  /** The output's rate: convert ahead to it whatever can be read without the network. */
+  | { type: 'ahead'; sampleRate: number }
   | { type: 'ping' }
   /** Hold the lock of this name for as long as the worker lives. */
   | { type: 'hold'; lock: string };

@@ -47,6 +47,8 @@ export class WorkerAssetStore implements AssetStore {
   #answered = false;
   #probe: ReturnType<typeof setTimeout> | undefined;
   #restarts = 0;
+  /** The output's rate, once a read has said it. */
+  #rate: number | undefined;
 
   constructor(
     private readonly makeWorker: () => Worker,
@@ -58,13 +60,28 @@ export class WorkerAssetStore implements AssetStore {
   read(path: string, { signal, sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return this.mainThread.read(path, { signal });
-    return this.#ask(worker, { type: 'read', path, sampleRate }, signal);
+    const reading = this.#ask(worker, { type: 'read', path, sampleRate }, signal);
+    if (sampleRate !== this.#rate) this.#convertAhead(sampleRate);
+    return reading;
   }
 
   rehearse(path: string, { sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return Promise.reject(new Error('no worker to rehearse with'));
-    return this.#ask(worker, { type: 'rehearse', path, sampleRate }, undefined);
+    const reading = this.#ask(worker, { type: 'rehearse', path, sampleRate }, undefined);
+    if (sampleRate !== this.#rate) this.#convertAhead(sampleRate);
+    return reading;
+  }
+
+  /**
+   * Converting a recording to another rate takes milliseconds, so each worker is told the
+   * output's rate once it is known, and converts ahead what it can: a new worker too, so
+   * that no key's first press after a replacement converts inside the press.
+   */
+  #convertAhead(sampleRate: number | undefined): void {
+    this.#rate = sampleRate;
+    if (sampleRate)
+      this.#worker?.postMessage({ type: 'ahead', sampleRate } satisfies WorkerRequest);
   }
 
   #ask(
@@ -106,6 +123,8 @@ export class WorkerAssetStore implements AssetStore {
     this.#worker = worker;
     this.#answered = false;
     const lock = this.#watchLife(worker);
+    if (this.#rate)
+      worker.postMessage({ type: 'ahead', sampleRate: this.#rate } satisfies WorkerRequest);
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       if (worker !== this.#worker) return;
       this.#answered = true;

@@ -52,7 +52,12 @@ function keepFiles(): void {
     navigator.storage
       ?.getDirectory?.()
       .then((root) => InstalledRecordings.open(root, OWN_RECORDINGS))
-      .then((installed) => (reader.installed ??= installed))
+      .then((installed) => {
+        const found = !reader.installed;
+        reader.installed ??= installed;
+        // Newly in reach: what was not, can now be converted ahead.
+        if (found && aheadRate) convertAhead(aheadRate);
+      })
       .catch(() => {}) ?? Promise.resolve();
 }
 keepFiles();
@@ -75,6 +80,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   if (request.type === 'hold') return hold(request.lock);
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
   if (request.type === 'rehearse') return void rehearse(request);
+  if (request.type === 'ahead') return convertAhead(request.sampleRate);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
   const installed = reader.readInstalled(request.path);
@@ -124,18 +130,53 @@ function readReply({ id, path, sampleRate }: ReadRequest, bytes: ArrayBuffer): W
 async function rehearse(request: ReadRequest): Promise<void> {
   await keeping;
   const bytes = reader.readInstalled(request.path);
-  const { sampleRate } = request;
-  const otherRate = !!bytes && !!sampleRate && samples(bytes)?.sampleRate !== sampleRate;
   // The reply hands the bytes over.
   post(readReply(request, bytes ?? silentWav(REHEARSAL_FRAMES)));
-  // At another rate than the files', each installed file's conversion is made now, one
-  // a task, rather than in its first press.
-  if (!otherRate) return;
-  for (const path of Object.keys(OWN_RECORDINGS)) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const installed = reader.readInstalled(path);
-    if (installed) atRate.samples(path, installed, sampleRate, samples);
+}
+
+/** The output's rate, as the page last said it, and the recordings not yet converted. */
+let aheadRate: number | undefined;
+let toConvert: readonly string[] = [];
+let converting = false;
+let retries = 0;
+
+/**
+ * At another rate than the files', each recording within reach without the network (the
+ * installed copy, else this version's copy in Cache Storage) is converted now, one a
+ * task, rather than in its first press. On a first visit the files come within reach as
+ * the app installs, some seconds after start-up: what was out of reach is looked for
+ * again every couple of seconds, for a minute at most.
+ */
+function convertAhead(sampleRate: number): void {
+  if (sampleRate !== aheadRate) {
+    aheadRate = sampleRate;
+    toConvert = Object.keys(OWN_RECORDINGS);
+    retries = 0;
   }
+  if (converting || toConvert.length === 0) return;
+  converting = true;
+  void keeping
+    .then(() => atRate.ahead(toConvert, withinReach, sampleRate, samples))
+    .then((missed) => {
+      converting = false;
+      if (sampleRate !== aheadRate) return convertAhead(aheadRate!);
+      toConvert = missed;
+      if (missed.length === 0 || ++retries > AHEAD_RETRIES) return;
+      setTimeout(() => {
+        keepFiles();
+        void keeping.then(() => convertAhead(sampleRate));
+      }, AHEAD_RETRY_MS);
+    });
+}
+
+const AHEAD_RETRY_MS = 2000;
+const AHEAD_RETRIES = 30;
+
+async function withinReach(path: string): Promise<ArrayBuffer | undefined> {
+  const installed = reader.readInstalled(path);
+  if (installed) return installed;
+  const address = `${new URL(path, BASE).href}?v=${ownCopies.versionOf(path) ?? ''}`;
+  return (await ownCopies.cached(address))?.arrayBuffer();
 }
 
 /** As long as a recording: 1 s at 48 kHz. */

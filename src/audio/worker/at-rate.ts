@@ -38,6 +38,33 @@ export class AtRate {
     this.#made.set(path, { bytes: new Uint8Array(bytes.slice(0)), sampleRate, pcm: converted });
     return copy(converted);
   }
+
+  /**
+   * Converts, one a task, each of `paths` that `local` can give without the network and
+   * that is not yet converted. Gives the paths that were out of reach; none where the
+   * files need no conversion at this rate.
+   */
+  async ahead(
+    paths: readonly string[],
+    local: (path: string) => ArrayBuffer | undefined | Promise<ArrayBuffer | undefined>,
+    sampleRate: number,
+    read: (bytes: ArrayBuffer) => Pcm | undefined,
+  ): Promise<string[]> {
+    const missed: string[] = [];
+    for (const path of paths) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const bytes = await local(path);
+      if (!bytes) {
+        missed.push(path);
+        continue;
+      }
+      const made = this.#made.get(path);
+      if (made && made.sampleRate === sampleRate && sameBytes(made.bytes, bytes)) continue;
+      // The files share one rate: where it is the output's, there is nothing to do.
+      if (this.samples(path, bytes, sampleRate, read)?.sampleRate !== sampleRate) return [];
+    }
+    return missed;
+  }
 }
 
 /** Each reply's samples are handed over, so each gets its own. */
