@@ -191,6 +191,46 @@ test.describe('the audio output', () => {
   });
 });
 
+test.describe('an output taken by something else', () => {
+  /** Every output says it is 'interrupted', as for a call, or until told otherwise. */
+  const interrupt = (page: import('@playwright/test').Page, on: boolean) =>
+    page.evaluate((on) => {
+      for (const c of (window as unknown as { __contexts: AudioContext[] }).__contexts) {
+        if (on) {
+          Object.defineProperty(c, 'state', { configurable: true, get: () => 'interrupted' });
+          // What the browser does with a resume() while the output is taken.
+          c.resume = () => Promise.reject(new DOMException('interrupted', 'InvalidStateError'));
+        } else {
+          delete (c as { state?: unknown }).state;
+          delete (c as { resume?: unknown }).resume;
+        }
+        c.dispatchEvent(new Event('statechange'));
+      }
+    }, on);
+
+  test('a press while a call has the output fails at once, saying so; the first after it plays', async ({
+    app,
+    page,
+  }) => {
+    await captureAudioContexts(page);
+    await app.open();
+    await app.tap(5);
+    await app.waitForVoices(1);
+    await app.waitForEnds();
+    await interrupt(page, true);
+    await app.tap(6);
+    await expect.poll(() => app.pageErrors, { timeout: 2000 }).toHaveLength(1);
+    expect(app.pageErrors[0]).toMatch(/^assets\/note6\.wav: .*taken by something else/);
+    const lines = app.consoleErrors.filter((line) => /note6/.test(line));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Player \d+ \(assets\/note6\.wav\): .*taken by something else/);
+    await interrupt(page, false);
+    await app.tap(7);
+    await app.waitForVoices(2);
+    expect(app.pageErrors).toHaveLength(1);
+  });
+});
+
 test.describe('keys for the keyboard and assistive technology', () => {
   test('Enter held plays once, at keydown; Space held plays once, before its release', async ({
     app,

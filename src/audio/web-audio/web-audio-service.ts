@@ -299,6 +299,9 @@ export class WebAudioService {
   }
 }
 
+const TAKEN =
+  'the audio output is taken by something else (a call, or another app); the first tap after it is given back plays';
+
 function running(output: ContextOutput): Promise<void> {
   const { context } = output;
   // Resting, it was running a moment ago, and the press has asked it to resume: a note
@@ -311,6 +314,9 @@ function running(output: ContextOutput): Promise<void> {
     const check = () => {
       if (output.failure) reject(output.failure);
       else if (context.state === 'running') resolve();
+      // A call, or another app: resume() is refused until the system gives the output
+      // back, which may be minutes away. The press says so now rather than wait it out.
+      else if ((context.state as string) === 'interrupted') reject(new Error(TAKEN));
       else if (context.state === 'closed') reject(new Error('the audio output was closed'));
       else return false;
       context.removeEventListener('statechange', check);
