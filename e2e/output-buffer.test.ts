@@ -1,12 +1,16 @@
-// The output opens at the smallest buffer and steps up when it underruns.
-import { captureAudioContexts } from '../lab/voices.ts';
-import { expect, test } from './harness/instrument.ts';
+// The output opens at the smallest buffer and steps up when it underruns, by the sizes
+// the platform gives: here, and with Chromium started at a phone's hardware buffer.
+import { chromium, type Page } from '@playwright/test';
+import { bootAudio } from '../lab/boot-audio.ts';
+import { PHONE } from '../lab/chromium.ts';
+import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import { expect, Instrument, test } from './harness/instrument.ts';
 
 interface Window_ {
   __contexts: AudioContext[];
 }
 
-const outputs = (page: import('@playwright/test').Page) =>
+const outputs = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as Window_).__contexts.map((c) => ({
       frames: Math.round(c.baseLatency * c.sampleRate),
@@ -17,8 +21,13 @@ const outputs = (page: import('@playwright/test').Page) =>
     })),
   );
 
+const unload = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __loads: GainNode[] }).__loads.splice(0).forEach((l) => l.disconnect()),
+  );
+
 /** A busy audio thread: far more work per render quantum than a small buffer leaves time for. */
-const loadOutput = (page: import('@playwright/test').Page, index: number) =>
+const loadOutput = (page: Page, index: number) =>
   page.evaluate(
     ({ index, count }) => {
       const context = (window as unknown as Window_).__contexts[index]!;
@@ -35,60 +44,89 @@ const loadOutput = (page: import('@playwright/test').Page, index: number) =>
     { index, count: 1500 },
   );
 
-test("an output that underruns steps up to the platform's usual buffer and no further, and every press sounds", async ({
-  app,
-  page,
-}) => {
-  await captureAudioContexts(page);
-  await app.open();
-  await app.tap(5);
-  await app.waitForVoices(1);
-  // The smallest buffer plays; the usual one waits beside it, already rendering.
-  const [first, spare] = await outputs(page);
-  expect(first!.frames).toBe(128);
-  expect(spare!.frames).toBeGreaterThan(128);
-  // Held here, so that it stays listed once it closes.
-  await page.evaluate(() => {
-    const scope = window as unknown as Window_ & { __first: AudioContext };
-    scope.__first = scope.__contexts[0]!;
+/**
+ * The platforms: this desktop's own buffers, and Chromium started with a phone's hardware
+ * buffer, where 'interactive' gets that size: 128 frames, as a hint of 0 does (most
+ * phones), or 192. The outputs open before any glitch, and the sizes a run that keeps
+ * glitching plays at: at most two past the usual size.
+ */
+const PLATFORMS = [
+  {
+    name: "this desktop's buffers",
+    flag: undefined,
+    spare: [128, 512],
+    steps: [128, 512, 1024, 1536],
+  },
+  {
+    name: 'a 128-frame burst',
+    flag: '--audio-buffer-size=128',
+    spare: [128],
+    steps: [128, 256, 384],
+  },
+  {
+    name: 'a 192-frame burst',
+    flag: '--audio-buffer-size=192',
+    spare: [128, 192],
+    steps: [128, 192, 384, 640],
+  },
+] as const;
+
+for (const { name, flag, spare, steps } of PLATFORMS) {
+  test(`on ${name}, an output that underruns steps up one size at a time, by the sizes the platform gives, and every press sounds`, async ({
+    page: ownPage,
+    launchOptions,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const browser = flag
+      ? await chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), flag] })
+      : undefined;
+    try {
+      if (browser) await bootAudio(browser);
+      const page = browser
+        ? await (await browser.newContext({ ...PHONE, baseURL })).newPage()
+        : ownPage;
+      await watchVoices(page);
+      const app = new Instrument(page);
+      await captureAudioContexts(page);
+      await app.open();
+      await app.tap(5);
+      await app.waitForVoices(1);
+      await page.waitForTimeout(500);
+      const open = async () =>
+        (await outputs(page)).filter((o) => o.state !== 'closed').map((o) => o.frames);
+      expect(await open()).toEqual(spare);
+
+      // Every output the notes move to is loaded in turn: a run that keeps glitching.
+      const played: number[] = [128];
+      for (let round = 0; round < 4; round++) {
+        // The output new notes go to: the open one at the size they play at.
+        const all = await outputs(page);
+        await loadOutput(
+          page,
+          all.findLastIndex((o) => o.state !== 'closed' && o.frames === played.at(-1)),
+        );
+        for (let i = 0; i < 12; i++) {
+          await app.tap(6);
+          await page.waitForTimeout(250);
+          const frames = (await app.voices()).at(-1)!.frames;
+          if (frames !== played.at(-1)) {
+            played.push(frames);
+            break;
+          }
+        }
+        await unload(page);
+      }
+      expect(played).toEqual(steps);
+      const before = (await app.voices()).length;
+      for (const nota of [7, 8, 3]) await app.tap(nota);
+      await app.waitForVoices(before + 3);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await browser?.close();
+    }
   });
-
-  // Underruns while a long run of notes sounds: the next note after one goes to the
-  // larger output.
-  await loadOutput(page, 0);
-  const stepped = async () => {
-    await app.tap(6);
-    await page.waitForTimeout(250);
-    return (await app.voices()).at(-1)!.frames;
-  };
-  await expect.poll(stepped, { timeout: 15_000 }).toBeGreaterThan(128);
-  // The load goes with the old output's last note; the new output plays the rest.
-  await page.evaluate(() =>
-    (window as unknown as { __loads: GainNode[] }).__loads.forEach((l) => l.disconnect()),
-  );
-  await expect
-    .poll(
-      () => page.evaluate(() => (window as unknown as { __first: AudioContext }).__first.state),
-      { timeout: 5000 },
-    )
-    .toBe('closed');
-  expect((await outputs(page))[0]!.underruns).toBeGreaterThan(0);
-
-  // Underruns on the usual buffer too: it is the largest, and notes go on there.
-  const usual = (await outputs(page)).length - 1;
-  await loadOutput(page, usual);
-  for (let i = 0; i < 8; i++) await stepped();
-  await page.evaluate(() =>
-    (window as unknown as { __loads: GainNode[] }).__loads.forEach((l) => l.disconnect()),
-  );
-  const before = (await app.voices()).length;
-  for (const nota of [7, 8, 3]) await app.tap(nota);
-  await app.waitForVoices(before + 3);
-  const all = await outputs(page);
-  expect(all.filter((o) => o.state !== 'closed').map((o) => o.frames)).toEqual([spare!.frames]);
-  expect((await app.voices()).at(-1)!.frames).toBe(spare!.frames);
-  expect(app.pageErrors).toEqual([]);
-});
+}
 
 test('underruns in the last moments of a run of notes step the output, though counted after the notes end', async ({
   app,

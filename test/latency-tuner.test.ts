@@ -5,15 +5,33 @@ import {
   type TunableOutput,
 } from '../src/audio/web-audio/latency-tuner.ts';
 
+/**
+ * The buffer, in frames, that a platform gives each hint: Chromium's rules, as read off
+ * its code and this desktop (128 for 0, the usual size for 'interactive', and for a
+ * numeric hint the next multiple of 128 at or above it, no smaller than the usual size).
+ */
+const platform =
+  (usual: number) =>
+  (hint: LatencyHint): number => {
+    if (hint === 0) return 128;
+    if (typeof hint !== 'number') return usual;
+    return Math.max(usual, Math.ceil((hint * 48_000) / 128) * 128);
+  };
+const DESKTOP = platform(512);
+/** Most phones: 'interactive' is the hardware's burst, the same size as a hint of 0. */
+const PHONE = platform(128);
+
 /** An output whose underruns the test sets, and which starts rendering when told. */
 class FakeOutput implements TunableOutput {
   count = 0;
   closed = false;
   start: () => void = () => {};
+  readonly sampleRate = 48_000;
   readonly #running = new Promise<void>((resolve) => (this.start = resolve));
   constructor(
     readonly hint: LatencyHint,
     private readonly counts: boolean,
+    readonly frames: number,
   ) {}
   underruns() {
     return this.counts ? this.count : undefined;
@@ -26,11 +44,15 @@ class FakeOutput implements TunableOutput {
   }
 }
 
-function tuner({ counts = true, now }: { counts?: boolean; now?: () => number } = {}) {
+function tuner({
+  counts = true,
+  now,
+  sizes = DESKTOP,
+}: { counts?: boolean; now?: () => number; sizes?: (hint: LatencyHint) => number } = {}) {
   const opened: FakeOutput[] = [];
   const t = new LatencyTuner(
     (hint) => {
-      const output = new FakeOutput(hint, counts);
+      const output = new FakeOutput(hint, counts, sizes(hint));
       opened.push(output);
       return output;
     },
@@ -77,18 +99,35 @@ describe('the output buffer', () => {
     expect(first.closed).toBe(true);
   });
 
-  it("stops at the platform's usual buffer, whatever underruns follow, and never steps back down", async () => {
-    // One glitch may cost the smallest buffer, never more than an ordinary page plays at.
+  it.each([
+    ['a desktop', DESKTOP, [128, 512], [128, 512, 1024, 1536]],
+    ['a phone whose usual size is the smallest', PHONE, [128], [128, 256, 384]],
+    ['a phone with a 192-frame burst', platform(192), [128, 192], [128, 192, 384, 640]],
+  ])(
+    'on %s: a spare only where the usual size is larger, then at most two sizes past it',
+    async (_, sizes, spare, steps) => {
+      const { t, opened, underrun, render } = tuner({ sizes });
+      t.openOutput();
+      await render();
+      // The outputs left open before any glitch.
+      expect(opened.filter((o) => !o.closed).map((o) => o.frames)).toEqual(spare);
+      const played = [t.current!.frames];
+      for (let i = 0; i < 6; i++) {
+        t.noteStarted(t.openOutput());
+        await underrun();
+        if (t.current!.frames !== played.at(-1)) played.push(t.current!.frames);
+      }
+      expect(played).toEqual(steps);
+      expect(t.canStepUp).toBe(false);
+    },
+  );
+
+  it('never steps past the usual size for a glitch at a smaller one', async () => {
     const { t, opened, underrun } = tuner();
     t.noteStarted(t.openOutput());
     await underrun();
-    for (let i = 0; i < 3; i++) {
-      t.noteStarted(t.openOutput());
-      await underrun();
-    }
-    expect(opened.map((o) => o.hint)).toEqual([0, 'interactive']);
-    expect(t.openOutput().hint).toBe('interactive');
-    expect(t.canStepUp).toBe(false);
+    expect(t.hint).toBe('interactive');
+    expect(opened.map((o) => o.frames)).toEqual([128, 512]);
   });
 
   it('has the next size open and rendering before the first underrun, and steps to it at once', async () => {
@@ -102,13 +141,13 @@ describe('the output buffer', () => {
     // No wait for an output to open: the next note already plays at the larger size.
     expect(t.openOutput()).toBe(opened[1]);
     expect(t.openOutput().hint).toBe('interactive');
-    // And nothing beyond it is made ready: it is the largest.
+    // And nothing beyond it is made ready: a larger one opens only for a glitch there.
     await render();
+    expect(opened).toHaveLength(2);
     t.noteStarted(t.openOutput());
     t.current!.count++;
     t.stepUpOnUnderrun();
-    expect(t.openOutput().hint).toBe('interactive');
-    expect(opened).toHaveLength(2);
+    expect(opened.map((o) => o.frames)).toEqual([128, 512, 1024]);
   });
 
   it('opens the next size later, not within the press that opened the output', () => {
@@ -117,7 +156,7 @@ describe('the output buffer', () => {
     const t = new LatencyTuner(
       (hint) => {
         opened.push(hint);
-        return new FakeOutput(hint, true);
+        return new FakeOutput(hint, true, DESKTOP(hint));
       },
       true,
       { later: (then) => queued.push(then) },

@@ -1,10 +1,16 @@
 // The output's buffer, tuned as native low-latency audio tunes it: start at the
 // smallest buffer the platform offers and, at an underrun while notes sound, step up
-// to the next size for the rest of the run. A glitch is worse than a few
-// milliseconds, so the step comes at the first one; it never steps back down, and
-// nothing of it is kept between runs. It stops at the platform's usual buffer: a
-// larger one would make every later note later than an ordinary page plays it, for a
-// glitch that such a page would hear as well.
+// one size for the rest of the run. A glitch is worse than a few milliseconds, so the
+// step comes at the first one; it never steps back down, and nothing of it is kept
+// between runs.
+//
+// The sizes are the platform's, learned by asking, never assumed: an output is opened
+// at each hint and its buffer read back. The smallest is a hint of 0; then 'interactive',
+// the platform's usual low-latency buffer (512 frames on this desktop, the hardware's
+// burst on most phones, where it is the same size as 0's); then, only after underruns
+// heard at the usual size itself, at most two sizes above it, one burst more each, as
+// native tuners grow theirs. Where 0 and 'interactive' are one size, those two are the
+// only answer a glitch can have.
 //
 // Each size is an output of its own. New notes go to the newest; notes already
 // sounding finish where they started, and an output left behind closes once its last
@@ -12,15 +18,11 @@
 
 export type LatencyHint = number | AudioContextLatencyCategory;
 
-/**
- * Smallest first. A hint of 0 gives the platform's smallest callback (128 frames in
- * Chromium, on Android too); 'interactive' its usual low-latency buffer (512 frames
- * here). Small numeric hints above 0 round up to 'interactive'.
- */
-export const LATENCY_LADDER: readonly LatencyHint[] = [0, 'interactive'];
-
 /** Without underrun counts the tuner cannot tell a glitch: it keeps the usual size. */
 export const WITHOUT_STATS: LatencyHint = 'interactive';
+
+/** How many sizes above the usual one underruns heard there may step to. */
+export const PAST_USUAL = 2;
 
 /**
  * The platform updates its underrun count once a second, so a glitch in a note may be
@@ -30,8 +32,6 @@ export const WITHOUT_STATS: LatencyHint = 'interactive';
 export const COUNT_LAG_MS = 1100;
 
 export interface TuningOptions {
-  /** Smallest first. */
-  ladder?: readonly LatencyHint[];
   /**
    * When the next size is opened beside the current one: opening an output holds the
    * main thread for milliseconds, which a press should not wait behind.
@@ -41,6 +41,9 @@ export interface TuningOptions {
 }
 
 export interface TunableOutput {
+  /** The buffer the platform gave it, in frames, where it says. */
+  readonly frames: number | undefined;
+  readonly sampleRate: number;
   /** Underruns since the output opened, or undefined where the platform does not count. */
   underruns(): number | undefined;
   /** Resolves once the output renders. */
@@ -49,27 +52,34 @@ export interface TunableOutput {
 }
 
 export class LatencyTuner<O extends TunableOutput> {
+  /** The hints asked for so far, smallest first; the sizes above the usual come later. */
+  readonly #rungs: LatencyHint[];
   #step: number;
   #current: O | undefined;
   /**
-   * The next size up, opened beside the current output so that a step need not wait
-   * for an output to open: at the smallest buffer, an output that takes 100 ms to
-   * start would glitch dozens of times more before new notes could move.
+   * The usual size, opened beside the smallest where it is larger, so that a step need
+   * not wait for an output to open: at the smallest buffer, an output that takes 100 ms
+   * to start would glitch dozens of times more before new notes could move. Sizes above
+   * the usual one are opened only when a glitch asks for them: a second stream of the
+   * phone's few fast ones, held for nothing, is worse than one slower step.
    */
   #next: O | undefined;
   #nextRunning = false;
-  /** The next size is to be opened once the page is idle. */
+  /** The spare is to be opened once the page is idle. */
   #nextPending = false;
   /** Stepped up, and waiting for the next output to render before moving to it. */
   #stepping = false;
+  /** The usual size, in frames, once known. */
+  #usual: number | undefined;
+  /** No larger size is to be had: the platform gave the same one again. */
+  #top = false;
   /** Underruns of the current output already seen. */
   #seen = 0;
+  /** Whether the current output has played a note: else no count of it was heard. */
+  #played = false;
   readonly #sounding = new Map<O, number>();
   readonly #retired = new Set<O>();
-  /** Told each time new notes move to a larger output. */
-  onMove: (() => void) | undefined;
 
-  private readonly ladder: readonly LatencyHint[];
   private readonly later: (then: () => void) => void;
   private readonly now: () => number;
   /** When the last note ended, on any output. */
@@ -80,21 +90,17 @@ export class LatencyTuner<O extends TunableOutput> {
   constructor(
     private readonly openAt: (hint: LatencyHint) => O,
     private readonly counts: boolean,
-    {
-      ladder = LATENCY_LADDER,
-      later = (then) => then(),
-      now = () => performance.now(),
-    }: TuningOptions = {},
+    { later = (then) => then(), now = () => performance.now() }: TuningOptions = {},
   ) {
-    this.ladder = ladder;
     this.later = later;
     this.now = now;
-    this.#step = counts ? 0 : Math.max(0, ladder.indexOf(WITHOUT_STATS));
+    this.#rungs = counts ? [0, 'interactive'] : [WITHOUT_STATS];
+    this.#step = 0;
   }
 
-  /** The size new notes play at. */
+  /** The hint new notes play at. */
   get hint(): LatencyHint {
-    return this.ladder[this.#step]!;
+    return this.#rungs[this.#step]!;
   }
 
   /** The newest output, if one is open. */
@@ -112,6 +118,8 @@ export class LatencyTuner<O extends TunableOutput> {
     if (!this.#current) {
       this.#current = this.openAt(this.hint);
       this.#seen = this.#current.underruns() ?? 0;
+      this.#played = false;
+      if (this.hint === 'interactive') this.#usual ??= this.#current.frames;
     }
     this.#openNextLater();
     return this.#current;
@@ -134,9 +142,11 @@ export class LatencyTuner<O extends TunableOutput> {
     // count that no read has seen since the last note's lag may hold that note's glitch
     // (the page too busy to read it in time): that one still steps.
     if (before === 0 && output === this.#current && !this.wouldBeHeard) {
-      if (this.#lastRead < this.#lastEnded + COUNT_LAG_MS) this.stepUpOnUnderrun();
+      const unread = this.#lastRead < this.#lastEnded + COUNT_LAG_MS;
+      if (unread && this.#played) this.stepUpOnUnderrun();
       this.#seen = Math.max(this.#seen, this.#current?.underruns() ?? 0);
     }
+    if (output === this.#current) this.#played = true;
     this.#sounding.set(output, before + 1);
   }
 
@@ -150,7 +160,9 @@ export class LatencyTuner<O extends TunableOutput> {
 
   /** Whether an underrun could still step it up: it counts them, and a larger size is left. */
   get canStepUp(): boolean {
-    return this.counts && this.#step + 1 < this.ladder.length;
+    if (!this.counts || this.#top) return false;
+    if (this.#step + 1 < this.#rungs.length) return true;
+    return this.#pastUsual < PAST_USUAL;
   }
 
   /** Whether any note is sounding, on any output. */
@@ -171,7 +183,7 @@ export class LatencyTuner<O extends TunableOutput> {
     const underruns = current.underruns() ?? 0;
     if (underruns <= this.#seen) return;
     this.#seen = underruns;
-    this.#openNext();
+    this.#openNext(true);
     if (!this.#next) return; // the largest size: nowhere to go
     this.#step++;
     // New notes go to the old output until the new one renders, so that none waits.
@@ -179,8 +191,14 @@ export class LatencyTuner<O extends TunableOutput> {
     else this.#stepping = true;
   }
 
+  /** How many sizes above the usual one have been asked for. */
+  get #pastUsual(): number {
+    return Math.max(0, this.#rungs.length - 1 - this.#rungs.indexOf('interactive'));
+  }
+
+  /** Only the usual size is kept open beside the current one, and only where larger. */
   #openNextLater(): void {
-    if (this.#next || this.#nextPending || !this.canStepUp) return;
+    if (this.#next || this.#nextPending || this.#rungs[this.#step + 1] !== 'interactive') return;
     this.#nextPending = true;
     this.later(() => {
       this.#nextPending = false;
@@ -188,10 +206,42 @@ export class LatencyTuner<O extends TunableOutput> {
     });
   }
 
-  /** Opens the next size beside the current output, where there is one. */
-  #openNext(): void {
-    if (this.#next || !this.canStepUp) return;
-    const next = (this.#next = this.openAt(this.ladder[this.#step + 1]!));
+  /**
+   * Opens the next size beside the current output, where the platform has one: the usual
+   * size as a spare, or for a glitch, a size above it.
+   */
+  #openNext(forGlitch = false): void {
+    const below = this.#current?.frames;
+    for (let tries = 0; !this.#next && this.canStepUp && tries < 4; tries++) {
+      if (this.#step + 1 >= this.#rungs.length) {
+        if (!forGlitch) return; // no spare above the usual size
+        // A platform that does not say its sizes gives nothing to count bursts from.
+        if (below === undefined) break;
+        this.#rungs.push(this.#sizeAbove(below, tries));
+      }
+      const hint = this.#rungs[this.#step + 1]!;
+      const opened = this.openAt(hint);
+      if (hint === 'interactive') this.#usual = opened.frames;
+      if (opened.frames === undefined || below === undefined || opened.frames > below) {
+        this.#spare(opened);
+        return;
+      }
+      // The platform gave no larger size for it.
+      opened.close();
+      if (hint !== 'interactive') {
+        this.#rungs.pop();
+        continue;
+      }
+      // 0 and 'interactive' are one size, as on most phones: the current output is at
+      // the usual size already, and only a glitch there may ask for more.
+      this.#rungs.splice(this.#step, 1);
+      if (!forGlitch) return;
+    }
+    if (!this.#next && forGlitch) this.#top = true;
+  }
+
+  #spare(next: O): void {
+    this.#next = next;
     this.#nextRunning = false;
     void next.whenRunning().then(
       () => {
@@ -208,6 +258,17 @@ export class LatencyTuner<O extends TunableOutput> {
     );
   }
 
+  /**
+   * A hint for one burst more than `frames` (more still after a try that gave no larger
+   * size): a phone's usual size is its burst, and the platform gives whole multiples of
+   * it for larger hints.
+   */
+  #sizeAbove(frames: number, tries: number): LatencyHint {
+    const burst = this.#usual ?? frames;
+    const rate = this.#current?.sampleRate ?? 48_000;
+    return (frames + burst * (1 + tries)) / rate;
+  }
+
   /** New notes go to the next output from now on; the old one closes after its last. */
   #moveOn(): void {
     const old = this.#current;
@@ -215,11 +276,11 @@ export class LatencyTuner<O extends TunableOutput> {
     this.#next = undefined;
     this.#stepping = false;
     this.#seen = this.#current?.underruns() ?? 0;
+    this.#played = false;
     if (old && old !== this.#current) {
       if (this.#sounding.has(old)) this.#retired.add(old);
       else old.close();
     }
     if (this.#current) this.#openNextLater();
-    this.onMove?.();
   }
 }

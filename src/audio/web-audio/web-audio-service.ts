@@ -33,6 +33,16 @@ class ContextOutput implements TunableOutput {
     this.bus = createOutputBus(context);
   }
 
+  /** The buffer the platform gave it, from its own report. */
+  get frames(): number | undefined {
+    const { baseLatency, sampleRate } = this.context;
+    return baseLatency > 0 ? Math.round(baseLatency * sampleRate) : undefined;
+  }
+
+  get sampleRate(): number {
+    return this.context.sampleRate;
+  }
+
   underruns(): number | undefined {
     return (this.context as { playbackStats?: { underrunEvents: number } }).playbackStats
       ?.underrunEvents;
