@@ -92,6 +92,7 @@ async function launchSubject(
   url: string,
   app: boolean,
   sound: Sound,
+  extraArgs: readonly string[] = [],
 ): Promise<Subject> {
   const profile = mkdtempSync(join(tmpdir(), 'trevanel-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -99,7 +100,7 @@ async function launchSubject(
     executablePath: findChromium(),
     ...AUDIBLE,
     // An installed app may sound without a gesture; so may every subject here.
-    args: [...LAUNCH_ARGS, '--autoplay-policy=no-user-gesture-required'],
+    args: [...LAUNCH_ARGS, '--autoplay-policy=no-user-gesture-required', ...extraArgs],
     env: { ...process.env, PULSE_SERVER: sound.server },
     serviceWorkers: 'allow',
   });
@@ -376,6 +377,46 @@ async function atOtherRate(taps: number, beforeUrl: string | undefined) {
   }
 }
 
+/**
+ * Held taps with Chromium started at a phone's hardware buffer, where 'interactive' gets
+ * that size, at full speed and with every page's CPU 4 × slower: the app, the build
+ * before, the floor at 'interactive' and the floor at 0, each in a browser of its own.
+ */
+async function atPhoneBuffer(
+  frames: number,
+  taps: number,
+  beforeUrl: string | undefined,
+  sound: Sound,
+) {
+  const args = [`--audio-buffer-size=${frames}`];
+  const subjects: Subject[] = [];
+  try {
+    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, sound, args));
+    if (beforeUrl) subjects.push(await launchSubject(SUBJECT.before, beforeUrl, true, sound, args));
+    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, sound, args));
+    subjects.push(
+      await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, sound, args),
+    );
+    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
+    const label = `at a ${frames}-frame buffer`;
+    const full = await pass(subjects, taps, HOLD_MS, `held taps ${label}`);
+    for (const s of subjects) await slowCpu(s.page, s.cdp, CPU_RATES[0]!);
+    await sleep(500);
+    const slow = await pass(
+      subjects,
+      taps,
+      HOLD_MS,
+      `held taps ${label}, CPU ${CPU_RATES[0]} × slower`,
+    );
+    return { [`phone${frames}`]: full, [`phone${frames}cpu${CPU_RATES[0]}`]: slow };
+  } finally {
+    for (const s of subjects) {
+      await s.context.close();
+      rmSync(s.profile, { recursive: true, force: true });
+    }
+  }
+}
+
 async function main() {
   const startedAt = runStart();
   const lab = await openLab({ build: !options['no-build'] });
@@ -413,6 +454,13 @@ async function main() {
     const held = await pass(subjects, options.taps, HOLD_MS, 'taps held 80 ms');
     const instant = await pass(subjects, options.taps, 0, 'instant taps');
     const at44 = await atOtherRate(options.taps, before?.url);
+    const atPhone: Record<string, Awaited<ReturnType<typeof pass>>> = {};
+    for (const frames of (options['phone-buffers'] ?? '').split(',').filter(Boolean).map(Number)) {
+      Object.assign(
+        atPhone,
+        await atPhoneBuffer(frames, options['phone-taps'], before?.url, lab.sound),
+      );
+    }
     load.push(...loadHalfTheCores());
     await sleep(1000);
     const loaded = await pass(
@@ -487,6 +535,7 @@ async function main() {
         held,
         instant,
         ...at44,
+        ...atPhone,
         loaded: { ...loaded, busyCores: Math.max(1, Math.floor(cpus().length / 2)) },
         ...slowed,
       },

@@ -19,6 +19,11 @@ export const BENCH_OPTIONS = {
     default: 120,
     what: 'how long the idle-cost pass leaves each page silent',
   },
+  'phone-buffers': {
+    default: '128,192',
+    what: "hardware buffers (frames) to start Chromium at, as phones' bursts, for the phone passes; empty for none",
+  },
+  'phone-taps': { default: 20, what: 'taps per subject in each phone pass (1 × and 4 × CPU)' },
   'burst-rate': { default: 100, what: 'presses a second in the burst' },
   'burst-seconds': { default: 5, what: 'how long the burst lasts' },
   peers: { default: 0, what: 'adds Howler.js (1) and Tone.js (2) to the passes' },

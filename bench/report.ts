@@ -324,9 +324,14 @@ function judgeSoak(t: SoakTarget, soak: SoakJson): { figure: string; met: boolea
 /** Why a subject's output ended on its buffer. */
 function why(name: string, o: Outputs): string {
   if (!name.startsWith(SUBJECT.app)) return 'its own, fixed';
-  if (o.frames <= 128) return 'opened at the smallest; no underrun heard while notes sounded';
+  const spare =
+    (o.open?.length ?? 0) > 1
+      ? ', the usual size open beside it'
+      : ', no spare (the usual size is no larger)';
+  if (o.frames <= 128)
+    return `opened at the smallest${spare}; no underrun heard while notes sounded`;
   return o.underruns > 0
-    ? 'stepped up to the usual buffer at an underrun heard while notes sounded'
+    ? 'stepped up one size for each underrun heard while notes sounded'
     : 'the usual buffer (no underrun counts here)';
 }
 
@@ -382,19 +387,27 @@ function benchSection(bench: BenchJson): string[] {
     '',
     '### The outputs at the end of the run',
     '',
-    '| Subject | Rate | Buffer | Outputs opened | Underruns in the run | Why this buffer |',
-    '| --- | --- | --- | --- | --- | --- |',
+    '| Subject | Rate | Buffer | Outputs opened | Open at the end | Underruns in the run | Why this buffer |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
     ...[
       ...Object.entries(bench.outputs),
       ...Object.entries(bench.passes.instant44?.outputs ?? {}).map(
         ([name, o]) => [`${name}, at 44.1 kHz`, o] as const,
       ),
+      ...Object.entries(bench.passes)
+        .filter(([pass]) => /^phone\d+cpu/.test(pass))
+        .flatMap(([pass, p]) =>
+          Object.entries(p.outputs).map(
+            ([name, o]) =>
+              [`${name}, at a ${/\d+/.exec(pass)![0]}-frame hardware buffer`, o] as const,
+          ),
+        ),
     ].map(
       ([name, o]) =>
-        `| ${name} | ${o.sampleRate / 1000} kHz | ${o.frames} frames | ${o.outputs} | ${o.underruns} | ${why(name, o)} |`,
+        `| ${name} | ${o.sampleRate / 1000} kHz | ${o.frames} frames | ${o.outputs} | ${o.open?.join(' + ') ?? '–'} frames | ${o.underruns} | ${why(name, o)} |`,
     ),
     '',
-    'The app opens at the smallest buffer and steps up to the usual one at the first underrun heard while notes sound, and never further; the floors stay at their own. The outputs at 44.1 kHz are those of the browsers on the second sound server, at the end of their passes.',
+    "The app opens at the smallest buffer the platform gives and keeps the usual one open beside it only where that is larger; each underrun heard while notes sound steps one size, and past the usual size at most two, only for underruns heard there. The floors stay at their own. The outputs at 44.1 kHz are those of the browsers on the second sound server, and those at a phone's hardware buffer those of the browsers started with it, each at the end of its passes.",
     '',
     '## Touch to sound',
     '',
@@ -402,6 +415,13 @@ function benchSection(bench: BenchJson): string[] {
     ...passTable('Instant taps', instant),
     ...passTable(`Taps held ${held.holdMs} ms, outputs at 44.1 kHz`, bench.passes.held44),
     ...passTable('Instant taps, outputs at 44.1 kHz', bench.passes.instant44),
+    ...Object.entries(bench.passes)
+      .filter(([name]) => /^phone\d+/.test(name))
+      .flatMap(([name, p]) => {
+        const [, frames, cpu] = /^phone(\d+)(?:cpu(\d+))?$/.exec(name) ?? [];
+        const slow = cpu ? `, every page's CPU ${cpu} × slower` : '';
+        return passTable(`Held taps, Chromium at a ${frames}-frame hardware buffer${slow}`, p);
+      }),
     ...passTable(`Held taps, ${loaded.busyCores} cores busy`, loaded),
     ...slowed.flatMap((p) => passTable(`Held taps, every page's CPU ${p.rate} × slower`, p)),
     '### Chords, burst, first tap',

@@ -35,6 +35,32 @@ export const BENCH_TARGETS = [
   },
   {
     kind: 'pass',
+    pass: 'phone128',
+    median: 1.0,
+    dropouts: 0,
+    what: "Chromium at a 128-frame hardware buffer: median ≤ 1.0 × the floor at 'interactive' in the same browsers, no dropout",
+  },
+  {
+    kind: 'pass',
+    pass: 'phone128cpu4',
+    median: 1.0,
+    what: "Chromium at a 128-frame hardware buffer, CPU 4 × slower: median ≤ 1.0 × the floor at 'interactive' slowed the same",
+  },
+  {
+    kind: 'pass',
+    pass: 'phone192',
+    median: 1.0,
+    dropouts: 0,
+    what: "Chromium at a 192-frame hardware buffer: median ≤ 1.0 × the floor at 'interactive' in the same browsers, no dropout",
+  },
+  {
+    kind: 'pass',
+    pass: 'phone192cpu4',
+    median: 1.0,
+    what: "Chromium at a 192-frame hardware buffer, CPU 4 × slower: median ≤ 1.0 × the floor at 'interactive' slowed the same",
+  },
+  {
+    kind: 'pass',
     pass: 'loaded',
     median: 1.0,
     noLargerBuffer: true,

@@ -109,6 +109,8 @@ export interface Outputs {
   sampleRate: number;
   /** Outputs the page opened. */
   outputs: number;
+  /** The buffers, in frames, of those still open. */
+  open: number[];
 }
 
 /** The page's outputs, as `Outputs` says. */
@@ -136,6 +138,9 @@ export function audioOutputs(page: Page): Promise<Outputs> {
           : 0,
       sampleRate: newest?.sampleRate ?? 0,
       outputs: contexts.length,
+      open: contexts
+        .filter((c) => c.state !== 'closed')
+        .map((c) => Math.round(c.baseLatency * c.sampleRate)),
     };
   });
 }
