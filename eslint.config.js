@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import house from './tools/eslint-house-rules.js';
 
 // Each runtime lints with its own globals and type program: the page, the asset
 // worker, the service worker, and Node (tools, tests, browser tests, the bench).
@@ -21,8 +22,11 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
+    plugins: { house },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      'house/declared-imports': 'error',
+      'house/folder-index': 'error',
     },
   },
   {
