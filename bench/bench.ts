@@ -517,7 +517,8 @@ async function main() {
     const coldFloor = await firstTaps(floor);
 
     // Silence, then a tap: past the 30 s after which Chromium pauses a silent output
-    // stream, and well past it.
+    // stream and the app rests its own, and well past it, once each has let the
+    // device's stream go.
     const idle = await idleTaps([app, ...(earlier ? [earlier] : []), floor]);
     const blank = await launchSubject(SUBJECT.blank, 'about:blank', false, lab.sound);
     subjects.push(blank);

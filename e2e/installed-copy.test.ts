@@ -16,7 +16,7 @@ async function installed(app: Instrument): Promise<void> {
   await expect(app.key(1)).toBeVisible();
 }
 
-test('after install every press reads its kept file, and nothing else answers it', async ({
+test('after install every press reads its installed file, and nothing else answers it', async ({
   app,
 }) => {
   await installed(app);
@@ -56,7 +56,7 @@ test('two tabs of the installed app both play', async ({ app, context }) => {
   expect((await secondReads()).installed).toBe(2);
 });
 
-/** Whether the active folder's kept file for `path` holds exactly the shipped recording. */
+/** Whether the active folder's installed file for `path` holds exactly the shipped recording. */
 const keptIsWhole = (page: Page, path: string) =>
   page.evaluate(async (path) => {
     const root = await navigator.storage.getDirectory();
@@ -104,7 +104,7 @@ for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as c
       { active, fault },
     );
     await app.open();
-    // Once the worker has its kept files open, key 6 reads its own...
+    // Once the worker has its installed files open, key 6 reads its own...
     let reads = await app.watchReads();
     await expect
       .poll(async () => (await app.tap(6), (await reads()).installed), { timeout: 15_000 })
@@ -112,7 +112,7 @@ for (const fault of ['deleted', 'shortened', 'zero-filled', 'noise-filled'] as c
     // The poll's last tap may still be on its way to its note.
     let before = -1;
     while (before !== (before = (await app.voices()).length)) await page.waitForTimeout(300);
-    // ...and key 5 the shipped recording, at once: from the cache, or from its kept file
+    // ...and key 5 the shipped recording, at once: from the cache, or from its installed file
     // where the start had mended it before the worker opened the files (on a busy
     // machine the worker can be that late). Never the damaged bytes.
     reads = await app.watchReads();

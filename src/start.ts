@@ -39,7 +39,8 @@ async function openTheRest(): Promise<void> {
   }
   // The first press would otherwise run its path cold: the worker's read and reply,
   // the samples, the buffer, several milliseconds in all. Go through it once; what it
-  // reads is thrown away, and nothing of it is kept for a press.
+  // reads is thrown away. The rate it asks at tells the worker the output's, which then
+  // converts the recordings to it ahead of the presses where that is another.
   for (let i = 0; i < 3; i++) {
     await nextTask();
     await mediaService().prepare({ bytes: silentWav() });

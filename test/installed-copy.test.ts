@@ -33,7 +33,7 @@ async function installedVersion(root: MemoryDirectory, version: string, recordin
   await activate(root.handle, version, { takingOver: true });
 }
 
-/** Overwrites the active version's kept file of `path`, in place, at its own size. */
+/** Overwrites the active version's installed file of `path`, in place, at its own size. */
 async function damage(root: MemoryDirectory, path: string, bytes: (size: number) => Uint8Array) {
   const { dir, manifest } = (await activeFolder(root.handle))!;
   const file = (await dir.getFileHandle(manifest.files[path]!.name)) as unknown as MemoryFile;
@@ -44,7 +44,7 @@ const zeros = (size: number) => new Uint8Array(size);
 const noise = (size: number) =>
   Uint8Array.from({ length: size }, (_, i) => (i < 44 ? (i * 1) & 0xff : (i * 7919 + 13) & 0xff));
 
-/** A reader over kept files, with the store behind it recording what it was asked. */
+/** A reader over installed files, with the store behind it recording what it was asked. */
 async function reader(root: MemoryDirectory | undefined, open = readOnly) {
   const store = {
     read: vi.fn(async (path: string) => ({
@@ -175,7 +175,7 @@ describe('unpacking a version’s recordings', () => {
 });
 
 describe('reading a press’s recording', () => {
-  it('reads a kept file whole and afresh on every press, into a new buffer', async () => {
+  it('reads a installed file whole and afresh on every press, into a new buffer', async () => {
     const root = new MemoryDirectory();
     await installedVersion(root, 'v1');
     const { r, store } = await reader(root);

@@ -1,7 +1,7 @@
 // The asset worker's reads from Cache Storage: this version's bytes or nothing.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { OwnCopies } from '../src/audio/worker/recording-reader.ts';
+import { OwnCopies } from '../src/audio/worker/own-copies.ts';
 
 const BASE = 'http://app.test/';
 const bytesOf = (tag: number) => new Uint8Array(64).fill(tag);

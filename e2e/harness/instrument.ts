@@ -1,5 +1,5 @@
-// The browser tests' view of the instrument: keys by their accessible name, taps,
-// several fingers at once, and the keyboard.
+// The browser tests' view of the instrument: keys by their accessible name, taps, and
+// several fingers at once (keyboard tests use Playwright's own keyboard).
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { touch } from '../../lab/chromium.ts';
 import { addSink, startCapture, type Capture } from '../../lab/capture.ts';

@@ -1,6 +1,7 @@
 // The platform's temporary-directory service: one active implementation at a time,
 // which start-up installs. The audio facility may keep files of its own there; today
-// it keeps none, so the service only says where such files would go.
+// it keeps none, and nothing in the app reads the service: start-up registers it, a
+// unit test holds it to its contract, and that is all.
 
 export interface TemporaryDirectory {
   /** The storage whose origin-private file system holds the directory. */

@@ -1,6 +1,6 @@
 // The Material Design palette's swatches that the app uses, in one place. The page's
 // CSS, index.html and the manifest repeat some of them where nothing can be imported;
-// test/colours.test.ts holds those to these.
+// test/colors.test.ts holds those to these.
 export const PALETTE = {
   red500: '#f44336',
   grey900: '#212121',

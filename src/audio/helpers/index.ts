@@ -1,4 +1,5 @@
-// Pure helpers that any of the app's threads may use.
+// Helpers that any of the app's threads may use: the pure ones (WAV samples, resampling)
+// and the few that hold state or schedule (the slot, the idle stock, when-idle).
 export {
   encodeWav16,
   INTEGER_SCALE,

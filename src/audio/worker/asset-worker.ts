@@ -13,7 +13,8 @@ import {
 import { InstalledRecordings } from '../../installed-copy/index.ts';
 import { AtRate } from './at-rate.ts';
 import { BlankBytes } from './blank-bytes.ts';
-import { OwnCopies, RecordingReader } from './recording-reader.ts';
+import { OwnCopies } from './own-copies.ts';
+import { RecordingReader } from './recording-reader.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
 declare const self: DedicatedWorkerGlobalScope;
