@@ -4,7 +4,7 @@
 // written once while the app is idle, in the shape of the last one asked for, and a
 // press fills one of those. Each is handed out once and never again.
 
-import { IdleStock, type WhenIdle } from '../helpers/index.ts';
+import { IdleStock, type Pcm, type WhenIdle } from '../helpers/index.ts';
 
 export interface Shape {
   length: number;
@@ -18,6 +18,7 @@ export const BLANKS_AHEAD = 8;
 export class BlankBuffers {
   #shape: Shape | undefined;
   readonly #blanks: IdleStock<AudioBuffer>;
+  readonly #integers = new WeakSet<AudioBuffer>();
 
   constructor(
     private readonly create: (shape: Shape) => AudioBuffer = (shape) => new AudioBuffer(shape),
@@ -48,5 +49,22 @@ export class BlankBuffers {
       this.#blanks.clear();
     }
     return this.#blanks.take() ?? this.create(shape);
+  }
+
+  /** A buffer that nobody has had, holding these samples. */
+  filled(pcm: Pcm): AudioBuffer {
+    const buffer = this.take({
+      length: pcm.channels[0]!.length,
+      numberOfChannels: pcm.channels.length,
+      sampleRate: pcm.sampleRate,
+    });
+    pcm.channels.forEach((samples, i) => buffer.copyToChannel(samples, i));
+    if (pcm.scale !== 1) this.#integers.add(buffer);
+    return buffer;
+  }
+
+  /** Whether the buffer holds 16-bit integers, not samples in [-1, 1). */
+  holdsIntegers(buffer: AudioBuffer): boolean {
+    return this.#integers.has(buffer);
   }
 }
