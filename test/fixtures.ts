@@ -1,8 +1,12 @@
 // Shared set-up for unit tests: an asset store over a fake fetch, and the fake media service.
 import { vi } from 'vitest';
-import { AssetCache, setDefaultAssetCache, setMediaService } from '../src/audio/facility/index.ts';
+import {
+  AssetCache,
+  setAssetStore,
+  setDefaultAssetCache,
+  setMediaService,
+} from '../src/audio/facility/index.ts';
 import { FetchAssetStore } from '../src/audio/reading/index.ts';
-import { setAssetStore } from '../src/audio/store/index.ts';
 import { FakeMediaService } from './fake-media-service.ts';
 import '../src/audio/index.ts';
 

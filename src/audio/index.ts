@@ -1,11 +1,3 @@
-// The audio facility as the app uses it.
-export {
-  AssetCache,
-  defaultAssetCache,
-  mediaService,
-  Player,
-  setDefaultAssetCache,
-  setMediaService,
-} from './facility/index.ts';
-export { assetStore, setAssetStore } from './store/index.ts';
-export { silentWav } from './helpers/index.ts';
+// The audio layer as the app uses it: what a press needs, and start-up's two calls.
+export { AssetCache, Player, setDefaultAssetCache } from './facility/index.ts';
+export { installAudio, warmUp } from './compose.ts';

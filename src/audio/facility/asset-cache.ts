@@ -1,6 +1,6 @@
 import { slot } from '../helpers/index.ts';
 import type { AssetStore, ReadOptions, Recording } from '../reading/index.ts';
-import { assetStore } from '../store/index.ts';
+import { assetStore } from './current-asset-store.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
 
@@ -10,7 +10,8 @@ export class AssetCache {
 
   constructor(
     readonly prefix: string = DEFAULT_PREFIX,
-    private readonly store: AssetStore = assetStore(),
+    /** The app's asset store unless given, looked up at the first load. */
+    private store?: AssetStore,
   ) {}
 
   /**
@@ -21,6 +22,7 @@ export class AssetCache {
     const key = options.sampleRate ? `${path}@${options.sampleRate}` : path;
     let recording = this.#loaded.get(key);
     if (!recording) {
+      this.store ??= assetStore();
       recording = this.store.read(this.prefix + path, options);
       this.#loaded.set(key, recording);
       recording.catch(() => this.#loaded.delete(key));

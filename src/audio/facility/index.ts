@@ -1,11 +1,13 @@
 // The audio facility as a press sees it: asset caches, players, the media service they
-// play through, and the slots that name the default of each.
+// play through, and the slots that name the default of each. It holds contracts and
+// slots only: start-up fills the slots (src/audio/compose.ts).
 export {
   AssetCache,
   DEFAULT_PREFIX,
   defaultAssetCache,
   setDefaultAssetCache,
 } from './asset-cache.ts';
-export { mediaService, setMediaService } from './current-media-service.ts';
+export { assetStore, provideAssetStore, setAssetStore } from './current-asset-store.ts';
+export { mediaService, provideMediaService, setMediaService } from './current-media-service.ts';
 export type { MediaService, Voice } from './media-service.ts';
 export { PLAY_TIMEOUT, PlayError, Player, type PlayerState } from './player.ts';

@@ -2,6 +2,8 @@
 export interface Slot<T> {
   get(): T;
   set(value: T): void;
+  /** What makes the value on first use, where none is there yet. */
+  provide(make: () => T): void;
 }
 
 export function slot<T>(make: () => T): Slot<T> {
@@ -9,5 +11,6 @@ export function slot<T>(make: () => T): Slot<T> {
   return {
     get: () => (value ??= make()),
     set: (replacement) => void (value = replacement),
+    provide: (maker) => void (make = maker),
   };
 }

@@ -1,5 +1,4 @@
-// The asset store that the app reads its recordings from, and its slot.
-import { slot } from '../helpers/index.ts';
+// The asset store that the app reads its recordings from: a worker, watched.
 import {
   FetchAssetStore,
   MissingRecordingError,
@@ -247,13 +246,8 @@ export class WorkerAssetStore implements AssetStore {
 /** Workers started by this page, for names of their own. */
 let lives = 0;
 
-const store = slot(defaultStore);
-
-/** The app's asset store, rooted at the document's base URL. */
-export const assetStore = (): AssetStore => store.get();
-export const setAssetStore = (replacement: AssetStore): void => store.set(replacement);
-
-function defaultStore(): AssetStore {
+/** The app's asset store, rooted at the document's base URL: its worker where there can be one. */
+export function appAssetStore(): AssetStore {
   const base = globalThis.document?.baseURI ?? 'http://localhost/';
   const mainThread = new FetchAssetStore(base);
   if (typeof Worker !== 'function') return mainThread;

@@ -1,2 +1,2 @@
-// The page's side of the asset store: its worker, watched and replaced, and its slot.
-export { assetStore, setAssetStore, WORKER_PATIENCE_MS, WorkerAssetStore } from './asset-store.ts';
+// The page's side of the asset store: its worker, watched and replaced.
+export { appAssetStore, WORKER_PATIENCE_MS, WorkerAssetStore } from './asset-store.ts';
