@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib';
 import { findChromium } from '../tools/system.ts';
 import type { Page } from '@playwright/test';
 import { expect, SCREEN_ORDER, test, type Box } from './harness/instrument.ts';
+import { COLOUR_SCHEME } from '../src/theme-roles.ts';
 
 /** The colour of a one-pixel PNG screenshot, as RGB. */
 function onlyPixel(png: Buffer): number[] {
@@ -235,12 +236,12 @@ test('a dark system, even with forced dark on, still gets the light screen, pixe
 
 test('exposes the generated MD3 colour roles to the toolkit', async ({ app, page }) => {
   await app.open();
-  const roles = await page.evaluate(() => {
+  const names = Object.keys(COLOUR_SCHEME);
+  const roles = await page.evaluate((names) => {
     const app = document.querySelector('my-app')!;
     const style = getComputedStyle(app.shadowRoot!.querySelector('my-home-page')!);
-    return ['primary', 'on-primary', 'surface', 'on-surface-variant', 'secondary-container'].map(
-      (r) => style.getPropertyValue(`--md-sys-color-${r}`),
-    );
-  });
-  for (const value of roles) expect(value).toMatch(/^#[0-9a-f]{6}$/);
+    return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name).trim()]));
+  }, names);
+  // Each role as the generator made it from the red seed, not merely some colour.
+  expect(roles).toEqual(COLOUR_SCHEME);
 });

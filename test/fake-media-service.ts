@@ -22,6 +22,8 @@ export class FakeMediaService implements MediaService {
   #fault: FakeFault | undefined;
   #readyLater: (() => void)[] = [];
   onOpen: (() => void) | undefined;
+  /** The output's rate, where a test gives one. */
+  sampleRate: number | undefined;
 
   open(): void {
     this.#fault = this.faults.shift();

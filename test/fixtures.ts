@@ -18,6 +18,13 @@ export const wavBytes = (tag = 1) => new Uint8Array([tag, 0x49, 0x46, 0x46]);
 /** Answers every request itself, e.g. slowly; `signal` is the request's own. */
 export type Host = (url: string, signal: AbortSignal) => Promise<Response>;
 
+/**
+ * Installs, for the test that calls it: an asset store over a fake fetch at BASE (the
+ * eight notes answer, anything else is a 404, unless `files` or `host` say otherwise);
+ * a default asset cache with the facility's own prefix, "assets/" (so a player's
+ * `play('note1.wav')` reads assets/note1.wav; `tocarNota` installs its own, empty one);
+ * the fake media service; and console.error silenced, its calls returned as `errors`.
+ */
 export function fakeApp(files: Record<string, Response | (() => Response)> = {}, host?: Host) {
   const fetched: string[] = [];
   const fetchFn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {

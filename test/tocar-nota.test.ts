@@ -39,11 +39,18 @@ describe('a press', () => {
     ]);
   });
 
-  it.each([1, 4, 8, 9, 10, 0])('of note %i asks the store for exactly its own path', async (n) => {
+  it.each([
+    [1, 'assets/note1.wav'],
+    [4, 'assets/note4.wav'],
+    [8, 'assets/note8.wav'],
+    [9, 'assets/note9.wav'],
+    [10, 'assets/note10.wav'],
+    [0, 'assets/note0.wav'],
+  ])('of note %i asks the store for exactly %s', async (n, path) => {
     const { fetched } = fakeApp();
     await tocarNota(n)().catch(() => {});
-    expect(noteAssetPath(n)).toBe(`assets/note${n}.wav`);
-    expect(fetched).toEqual([`${BASE}assets/note${n}.wav`]);
+    expect(noteAssetPath(n)).toBe(path);
+    expect(fetched).toEqual([`${BASE}${path}`]);
   });
 
   it('loads afresh every time, and a second note never cuts off the first', async () => {
@@ -59,10 +66,11 @@ describe('a press', () => {
     expect(service.voices.every((v) => v.sounding)).toBe(true);
   });
 
-  it('completes when the note starts, not when it ends', async () => {
+  it('completes when the note starts, while it still sounds', async () => {
     const { service } = fakeApp();
     await tocarNota(1)();
     expect(service.voices).toHaveLength(1);
+    expect(service.voices[0]!.sounding).toBe(true);
   });
 });
 

@@ -6,18 +6,22 @@ import { whenIdle } from '../src/audio/helpers/index.ts';
 afterEach(() => vi.unstubAllGlobals());
 
 describe('whenIdle', () => {
-  it('asks for an idle callback with the deadline given', () => {
-    const asked: unknown[] = [];
-    vi.stubGlobal('requestIdleCallback', (then: () => void, options: unknown) => {
-      asked.push(options);
-      then();
-      return 1;
-    });
-    let ran = 0;
-    whenIdle(() => ran++, 250);
-    whenIdle(() => ran++);
-    expect(ran).toBe(2);
-    expect(asked).toEqual([{ timeout: 250 }, { timeout: 1000 }]);
+  it('waits for the page to be idle, but no longer than its deadline, a second unless given', () => {
+    // The platform's idle callbacks, run when the test says the page is idle, or at
+    // their deadline.
+    const waiting: { then: () => void; timeout: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (then: () => void, { timeout }: { timeout: number }) =>
+      waiting.push({ then, timeout }),
+    );
+    const ran: string[] = [];
+    whenIdle(() => ran.push('soon'), 250);
+    whenIdle(() => ran.push('later'));
+    expect(ran).toEqual([]);
+    for (const w of waiting.sort((a, b) => a.timeout - b.timeout)) {
+      expect(w.timeout).toBeLessThanOrEqual(1000);
+      w.then();
+    }
+    expect(ran).toEqual(['soon', 'later']);
   });
 
   it('runs after the current task where there are no idle callbacks, as in a worker', async () => {

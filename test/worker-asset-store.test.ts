@@ -230,11 +230,26 @@ describe('worker asset store', () => {
     const read = store.read('assets/note1.wav', { sampleRate: 44_100 });
     made[0]!.reply({ type: 'read', id: reads(0)[0]!.id, bytes: wavBytes(1).buffer });
     await read;
+    // The read itself asks at the output's rate.
+    expect(reads(0)[0]).toMatchObject({ path: 'assets/note1.wav', sampleRate: 44_100 });
     expect(ahead(0)).toEqual([{ type: 'ahead', sampleRate: 44_100 }]);
     // Told once, not at every press.
     store.read('assets/note2.wav', { sampleRate: 44_100 }).catch(() => {});
     expect(ahead(0)).toHaveLength(1);
     made[0]!.fail();
     expect(ahead(1)).toEqual([{ type: 'ahead', sampleRate: 44_100 }]);
+  });
+
+  it('rehearses a press with its worker, at the output’s rate, and only with one', async () => {
+    const { store, made } = fakeWorkers();
+    const rehearsal = store.rehearse('assets/note7.wav', { sampleRate: 48_000 });
+    const asked = made[0]!.requests.find((r) => r.type === 'rehearse');
+    expect(asked).toMatchObject({ path: 'assets/note7.wav', sampleRate: 48_000 });
+    made[0]!.reply({ type: 'read', id: (asked as { id: number }).id, bytes: wavBytes(7).buffer });
+    expect(new Uint8Array((await rehearsal).bytes)[0]).toBe(7);
+    // Without a worker (none could start) there is nothing to rehearse.
+    made[0]!.fail();
+    made[1]!.fail();
+    await expect(store.rehearse('assets/note7.wav')).rejects.toThrow(/no worker/);
   });
 });
