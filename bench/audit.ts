@@ -10,17 +10,20 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
+import { withCleanUp } from './interrupt.ts';
+import { AUDIT_OPTIONS, readOptions } from './options.ts';
 import { writeReport } from './report.ts';
+import { median } from './stats.ts';
 import { AUDIBLE } from '../lab/chromium.ts';
 import { serve } from '../tools/serve.ts';
 import { findChromium, startPrivatePulse } from '../tools/system.ts';
 
 const PORT = 4391;
 const LIGHTHOUSE_PORT = 9333;
-const args = process.argv.slice(2);
+const options = readOptions(AUDIT_OPTIONS);
 /** Sound on, into the private sound server, as on a phone. */
 const SOUND = { ...AUDIBLE, env: process.env };
-const dir = args.includes('--dir') ? args[args.indexOf('--dir') + 1]! : 'dist';
+const dir = options.dir ?? 'dist';
 
 /** The entry chunk's size, gzipped as a host would send it. */
 function mainChunk(): { file: string; bytes: number; gzip: number } {
@@ -69,11 +72,10 @@ async function startUp(url: string) {
   } finally {
     await browser.close();
   }
-  const median = (key: keyof (typeof runs)[number]) =>
-    runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  const middleOf = (key: keyof (typeof runs)[number]) => median(runs.map((r) => r[key]));
   return {
-    firstPaint: median('firstPaint'),
-    fcp: median('fcp'),
+    firstPaint: middleOf('firstPaint'),
+    fcp: middleOf('fcp'),
     longestTask: Math.max(...runs.map((r) => r.longestTask)),
     tasksOver50: Math.max(...runs.map((r) => r.tasksOver50)),
   };
@@ -144,7 +146,7 @@ async function runLighthouse(url: string) {
   }
 }
 
-if (!args.includes('--no-build') && dir === 'dist') {
+if (!options['no-build'] && dir === 'dist') {
   execSync('npx vite build', { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 const server = await serve(dir, PORT);
@@ -152,32 +154,35 @@ const server = await serve(dir, PORT);
 // looking for audio output, which no user ever waits for.
 const pulse = await startPrivatePulse();
 process.env.PULSE_SERVER = pulse.server;
-try {
-  const url = `http://127.0.0.1:${PORT}/`;
-  const results = {
-    date: new Date().toISOString(),
-    mainChunk: mainChunk(),
-    startUp: await startUp(url),
-    lighthouse: await runLighthouse(url),
-    axe: await axe(url),
-  };
-  const { lighthouse: lh, startUp: s, mainChunk: chunk } = results;
-  console.log(
-    [
-      `Lighthouse (mobile): performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}`,
-      `  FCP ${(lh.fcp / 1000).toFixed(2)} s, LCP ${(lh.lcp / 1000).toFixed(2)} s, TBT ${lh.tbt.toFixed(0)} ms, max potential FID ${lh.maxPotentialFid.toFixed(0)} ms, script at boot ${(lh.bootup / 1000).toFixed(2)} s`,
-      `  failing: ${lh.failing.join(', ') || 'none'}`,
-      `  long tasks (throttled): ${lh.longTasks.join('; ') || 'none'}`,
-      `axe-core: ${results.axe.length} violations${results.axe.length ? `: ${results.axe.join('; ')}` : ''}`,
-      `Start-up here, unthrottled (median of 5): first paint ${s.firstPaint.toFixed(0)} ms, FCP ${s.fcp.toFixed(0)} ms; longest task ${s.longestTask > 0 ? `${s.longestTask.toFixed(0)} ms` : 'none over 50 ms'}, tasks over 50 ms: ${s.tasksOver50}`,
-      `Main chunk ${chunk.file}: ${(chunk.bytes / 1000).toFixed(1)} kB, ${(chunk.gzip / 1000).toFixed(1)} kB gzip`,
-    ].join('\n'),
-  );
-  if (args.includes('--write')) {
-    writeFileSync('docs/audit.json', JSON.stringify(results, null, 2) + '\n');
-    writeReport();
-  }
-} finally {
-  server.close();
-  pulse.stop();
-}
+await withCleanUp(
+  async () => {
+    const url = `http://127.0.0.1:${PORT}/`;
+    const results = {
+      date: new Date().toISOString(),
+      mainChunk: mainChunk(),
+      startUp: await startUp(url),
+      lighthouse: await runLighthouse(url),
+      axe: await axe(url),
+    };
+    const { lighthouse: lh, startUp: s, mainChunk: chunk } = results;
+    console.log(
+      [
+        `Lighthouse (mobile): performance ${lh.performance}, accessibility ${lh.accessibility}, best practices ${lh.bestPractices}`,
+        `  FCP ${(lh.fcp / 1000).toFixed(2)} s, LCP ${(lh.lcp / 1000).toFixed(2)} s, TBT ${lh.tbt.toFixed(0)} ms, max potential FID ${lh.maxPotentialFid.toFixed(0)} ms, script at boot ${(lh.bootup / 1000).toFixed(2)} s`,
+        `  failing: ${lh.failing.join(', ') || 'none'}`,
+        `  long tasks (throttled): ${lh.longTasks.join('; ') || 'none'}`,
+        `axe-core: ${results.axe.length} violations${results.axe.length ? `: ${results.axe.join('; ')}` : ''}`,
+        `Start-up here, unthrottled (median of 5): first paint ${s.firstPaint.toFixed(0)} ms, FCP ${s.fcp.toFixed(0)} ms; longest task ${s.longestTask > 0 ? `${s.longestTask.toFixed(0)} ms` : 'none over 50 ms'}, tasks over 50 ms: ${s.tasksOver50}`,
+        `Main chunk ${chunk.file}: ${(chunk.bytes / 1000).toFixed(1)} kB, ${(chunk.gzip / 1000).toFixed(1)} kB gzip`,
+      ].join('\n'),
+    );
+    if (options.write) {
+      writeFileSync('docs/audit.json', JSON.stringify(results, null, 2) + '\n');
+      writeReport();
+    }
+  },
+  () => {
+    server.close();
+    pulse.stop();
+  },
+);

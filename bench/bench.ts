@@ -14,7 +14,7 @@
 //   tsx bench/bench.ts [options]: bench/options.ts lists them, and the README.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -39,7 +39,7 @@ import { bootAudio } from '../lab/boot-audio.ts';
 import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
 import { earlierBuild } from './before.ts';
 import { cpuSeconds, perMinute } from './cpu.ts';
-import { BENCH_OPTIONS, readOptions } from './options.ts';
+import { BENCH_OPTIONS, outputFolder, readOptions } from './options.ts';
 import { benchVerdicts, writeReport } from './report.ts';
 import {
   APP_URL,
@@ -62,6 +62,7 @@ import {
 } from './rig.ts';
 import { installWorkerSlowdown, slowableWorkers, slowCpu } from './slow-worker.ts';
 import { SUBJECT, type SubjectName } from './subjects.ts';
+import { withCleanUp } from './interrupt.ts';
 import { announce } from './targets.ts';
 
 const options = readOptions(BENCH_OPTIONS);
@@ -245,9 +246,12 @@ async function chord(s: Subject) {
   const onsetsMs = noteOnsets(heard).map((t) =>
     t === null ? null : capture.timeOf(from + t * SAMPLE_RATE) - sentAt,
   );
+  const at = starts.map((s) => s.ms);
   return {
     started: starts.length,
-    lastAfterFirstMs: starts.length ? Math.max(...starts) - Math.min(...starts) : NaN,
+    lastAfterFirstMs: at.length ? Math.max(...at) - Math.min(...at) : NaN,
+    /** One audio callback of the output the chord played on, for scale. */
+    callbackMs: starts.length ? (starts.at(-1)!.frames / SAMPLE_RATE) * 1000 : NaN,
     onsetsMs,
     peak,
     clipped,
@@ -358,23 +362,26 @@ const OTHER_RATE = 44_100;
 async function atOtherRate(taps: number, beforeUrl: string | undefined) {
   const sound = await openSound(OTHER_RATE);
   const subjects: Subject[] = [];
-  try {
-    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, sound));
-    if (beforeUrl) subjects.push(await launchSubject(SUBJECT.before, beforeUrl, true, sound));
-    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, sound));
-    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
-    const label = `at ${OTHER_RATE / 1000} kHz`;
-    return {
-      held44: await pass(subjects, taps, HOLD_MS, `taps held 80 ms ${label}`),
-      instant44: await pass(subjects, taps, 0, `instant taps ${label}`),
-    };
-  } finally {
-    for (const s of subjects) {
-      await s.context.close();
-      rmSync(s.profile, { recursive: true, force: true });
-    }
-    await sound.stop();
-  }
+  return withCleanUp(
+    async () => {
+      subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, sound));
+      if (beforeUrl) subjects.push(await launchSubject(SUBJECT.before, beforeUrl, true, sound));
+      subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, sound));
+      for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
+      const label = `at ${OTHER_RATE / 1000} kHz`;
+      return {
+        held44: await pass(subjects, taps, HOLD_MS, `taps held 80 ms ${label}`),
+        instant44: await pass(subjects, taps, 0, `instant taps ${label}`),
+      };
+    },
+    async () => {
+      for (const s of subjects) {
+        await s.context.close();
+        rmSync(s.profile, { recursive: true, force: true });
+      }
+      await sound.stop();
+    },
+  );
 }
 
 /**
@@ -390,31 +397,37 @@ async function atPhoneBuffer(
 ) {
   const args = [`--audio-buffer-size=${frames}`];
   const subjects: Subject[] = [];
-  try {
-    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, sound, args));
-    if (beforeUrl) subjects.push(await launchSubject(SUBJECT.before, beforeUrl, true, sound, args));
-    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, sound, args));
-    subjects.push(
-      await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, sound, args),
-    );
-    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
-    const label = `at a ${frames}-frame buffer`;
-    const full = await pass(subjects, taps, HOLD_MS, `held taps ${label}`);
-    for (const s of subjects) await slowCpu(s.page, s.cdp, CPU_RATES[0]!);
-    await sleep(500);
-    const slow = await pass(
-      subjects,
-      taps,
-      HOLD_MS,
-      `held taps ${label}, CPU ${CPU_RATES[0]} × slower`,
-    );
-    return { [`phone${frames}`]: full, [`phone${frames}cpu${CPU_RATES[0]}`]: slow };
-  } finally {
-    for (const s of subjects) {
-      await s.context.close();
-      rmSync(s.profile, { recursive: true, force: true });
-    }
-  }
+  return withCleanUp(
+    async () => {
+      subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, sound, args));
+      if (beforeUrl)
+        subjects.push(await launchSubject(SUBJECT.before, beforeUrl, true, sound, args));
+      subjects.push(
+        await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, sound, args),
+      );
+      subjects.push(
+        await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, sound, args),
+      );
+      for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
+      const label = `at a ${frames}-frame buffer`;
+      const full = await pass(subjects, taps, HOLD_MS, `held taps ${label}`);
+      for (const s of subjects) await slowCpu(s.page, s.cdp, CPU_RATES[0]!);
+      await sleep(500);
+      const slow = await pass(
+        subjects,
+        taps,
+        HOLD_MS,
+        `held taps ${label}, CPU ${CPU_RATES[0]} × slower`,
+      );
+      return { [`phone${frames}`]: full, [`phone${frames}cpu${CPU_RATES[0]}`]: slow };
+    },
+    async () => {
+      for (const s of subjects) {
+        await s.context.close();
+        rmSync(s.profile, { recursive: true, force: true });
+      }
+    },
+  );
 }
 
 async function main() {
@@ -424,142 +437,155 @@ async function main() {
   const standIn = installWorkerSlowdown('dist');
   const subjects: Subject[] = [];
   const load: ChildProcess[] = [];
-  try {
-    await lab.browser.close();
-    subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, lab.sound));
-    if (before) subjects.push(await launchSubject(SUBJECT.before, before.url, true, lab.sound));
-    subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, lab.sound));
-    subjects.push(
-      await launchSubject(SUBJECT.keysFloor, `${PEER_URL}keys-floor.html`, false, lab.sound),
-    );
-    subjects.push(
-      await launchSubject(SUBJECT.keysEcho, `${PEER_URL}keys-echo.html`, false, lab.sound),
-    );
-    subjects.push(
-      await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, lab.sound),
-    );
-    const peers = [
-      [SUBJECT.howler, 'howler.html'],
-      [SUBJECT.tone, 'tone.html'],
-    ] as const;
-    for (const [name, file] of peers.slice(0, options.peers)) {
-      subjects.push(await launchSubject(name, PEER_URL + file, false, lab.sound));
-    }
-    const app = subjects.find((s) => s.name === SUBJECT.app)!;
-    const earlier = subjects.find((s) => s.name === SUBJECT.before);
-    const floor = subjects.find((s) => s.name === SUBJECT.floor)!;
-    // Each subject's first taps settle its output; they are not counted.
-    for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
-
-    const held = await pass(subjects, options.taps, HOLD_MS, 'taps held 80 ms');
-    const instant = await pass(subjects, options.taps, 0, 'instant taps');
-    const at44 = await atOtherRate(options.taps, before?.url);
-    const atPhone: Record<string, Awaited<ReturnType<typeof pass>>> = {};
-    for (const frames of (options['phone-buffers'] ?? '').split(',').filter(Boolean).map(Number)) {
-      Object.assign(
-        atPhone,
-        await atPhoneBuffer(frames, options['phone-taps'], before?.url, lab.sound),
+  return withCleanUp(
+    async () => {
+      await lab.browser.close();
+      subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, lab.sound));
+      if (before) subjects.push(await launchSubject(SUBJECT.before, before.url, true, lab.sound));
+      subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, lab.sound));
+      subjects.push(
+        await launchSubject(SUBJECT.keysFloor, `${PEER_URL}keys-floor.html`, false, lab.sound),
       );
-    }
-    load.push(...loadHalfTheCores());
-    await sleep(1000);
-    const loaded = await pass(
-      subjects,
-      options['load-taps'],
-      HOLD_MS,
-      `held taps, ${load.length} cores busy`,
-    );
-    for (const child of load.splice(0)) child.kill();
-    await sleep(1000);
+      subjects.push(
+        await launchSubject(SUBJECT.keysEcho, `${PEER_URL}keys-echo.html`, false, lab.sound),
+      );
+      subjects.push(
+        await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, lab.sound),
+      );
+      const peers = [
+        [SUBJECT.howler, 'howler.html'],
+        [SUBJECT.tone, 'tone.html'],
+      ] as const;
+      for (const [name, file] of peers.slice(0, options.peers)) {
+        subjects.push(await launchSubject(name, PEER_URL + file, false, lab.sound));
+      }
+      const app = subjects.find((s) => s.name === SUBJECT.app)!;
+      const earlier = subjects.find((s) => s.name === SUBJECT.before);
+      const floor = subjects.find((s) => s.name === SUBJECT.floor)!;
+      // Each subject's first taps settle its output; they are not counted.
+      for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
 
-    // Every page slowed as a phone's CPU is, floor and app alike, interleaved.
-    const slowed: Record<string, Awaited<ReturnType<typeof pass>> & { rate: number }> = {};
-    const slowChords: Partial<Record<SubjectName, Awaited<ReturnType<typeof chord>>[]>> = {};
-    for (const rate of CPU_RATES) {
-      for (const s of subjects) await slowCpu(s.page, s.cdp, rate);
-      await sleep(500);
-      slowed[`cpu${rate}`] = {
-        ...(await pass(subjects, options['cpu-taps'], HOLD_MS, `held taps, CPU ${rate} × slower`)),
-        rate,
-      };
-      if (rate === CPU_RATES[0]) {
-        // The keys floor's chords show what the screen alone allows: each note started
-        // in its own finger's handler, as soon as the browser gets to it.
-        for (const s of subjects.filter((t) => t.app || t.name === SUBJECT.keysFloor)) {
-          const chords = [];
-          for (let i = 0; i < 3; i++) chords.push(await chord(s));
-          slowChords[s.name] = chords;
+      const held = await pass(subjects, options.taps, HOLD_MS, 'taps held 80 ms');
+      const instant = await pass(subjects, options.taps, 0, 'instant taps');
+      const at44 = await atOtherRate(options.taps, before?.url);
+      const atPhone: Record<string, Awaited<ReturnType<typeof pass>>> = {};
+      for (const frames of (options['phone-buffers'] ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map(Number)) {
+        Object.assign(
+          atPhone,
+          await atPhoneBuffer(frames, options['phone-taps'], before?.url, lab.sound),
+        );
+      }
+      load.push(...loadHalfTheCores());
+      await sleep(1000);
+      const loaded = await pass(
+        subjects,
+        options['load-taps'],
+        HOLD_MS,
+        `held taps, ${load.length} cores busy`,
+      );
+      for (const child of load.splice(0)) child.kill();
+      await sleep(1000);
+
+      // Every page slowed as a phone's CPU is, floor and app alike, interleaved.
+      const slowed: Record<string, Awaited<ReturnType<typeof pass>> & { rate: number }> = {};
+      const slowChords: Partial<Record<SubjectName, Awaited<ReturnType<typeof chord>>[]>> = {};
+      for (const rate of CPU_RATES) {
+        for (const s of subjects) await slowCpu(s.page, s.cdp, rate);
+        await sleep(500);
+        slowed[`cpu${rate}`] = {
+          ...(await pass(
+            subjects,
+            options['cpu-taps'],
+            HOLD_MS,
+            `held taps, CPU ${rate} × slower`,
+          )),
+          rate,
+        };
+        if (rate === CPU_RATES[0]) {
+          // The keys floor's chords show what the screen alone allows: each note started
+          // in its own finger's handler, as soon as the browser gets to it.
+          for (const s of subjects.filter((t) => t.app || t.name === SUBJECT.keysFloor)) {
+            const chords = [];
+            for (let i = 0; i < 3; i++) chords.push(await chord(s));
+            slowChords[s.name] = chords;
+          }
         }
       }
-    }
-    for (const s of subjects) await slowCpu(s.page, s.cdp, 1);
-    await sleep(500);
+      for (const s of subjects) await slowCpu(s.page, s.cdp, 1);
+      await sleep(500);
 
-    // Chords, a burst and first taps, on the app and on the build before it.
-    const onApps: Partial<
-      Record<
-        SubjectName,
-        {
-          chords: Awaited<ReturnType<typeof chord>>[];
-          burst: Awaited<ReturnType<typeof burst>>;
-          cold: ReturnType<typeof stats> & { latencies: number[] };
-        }
-      >
-    > = {};
-    for (const s of [app, ...(earlier ? [earlier] : [])]) {
-      const chords = [];
-      for (let i = 0; i < 5; i++) chords.push(await chord(s));
-      const bursts = await burst(s);
-      const cold = await firstTaps(s);
-      onApps[s.name] = { chords, burst: bursts, cold: { ...stats(cold), latencies: cold } };
-    }
-    // The floor's own first tap in a new window: what a fresh output stream costs.
-    const coldFloor = await firstTaps(floor);
+      // Chords, a burst and first taps, on the app and on the build before it.
+      const onApps: Partial<
+        Record<
+          SubjectName,
+          {
+            chords: Awaited<ReturnType<typeof chord>>[];
+            burst: Awaited<ReturnType<typeof burst>>;
+            cold: ReturnType<typeof stats> & { latencies: number[] };
+          }
+        >
+      > = {};
+      for (const s of [app, ...(earlier ? [earlier] : [])]) {
+        const chords = [];
+        for (let i = 0; i < 5; i++) chords.push(await chord(s));
+        const bursts = await burst(s);
+        const cold = await firstTaps(s);
+        onApps[s.name] = { chords, burst: bursts, cold: { ...stats(cold), latencies: cold } };
+      }
+      // The floor's own first tap in a new window: what a fresh output stream costs.
+      const coldFloor = await firstTaps(floor);
 
-    // Silence, then a tap: past the 30 s after which Chromium pauses a silent output
-    // stream and the app rests its own, and well past it, once each has let the
-    // device's stream go.
-    const idle = await idleTaps([app, ...(earlier ? [earlier] : []), floor]);
-    const blank = await launchSubject(SUBJECT.blank, 'about:blank', false, lab.sound);
-    subjects.push(blank);
-    const cost = await idleCost([app, ...(earlier ? [earlier] : []), floor, blank]);
+      // Silence, then a tap: past the 30 s after which Chromium pauses a silent output
+      // stream and the app rests its own, and well past it, once each has let the
+      // device's stream go.
+      const idle = await idleTaps([app, ...(earlier ? [earlier] : []), floor]);
+      const blank = await launchSubject(SUBJECT.blank, 'about:blank', false, lab.sound);
+      subjects.push(blank);
+      const cost = await idleCost([app, ...(earlier ? [earlier] : []), floor, blank]);
 
-    const outputs: Partial<Record<SubjectName, Outputs>> = {};
-    for (const s of subjects) if (s !== blank) outputs[s.name] = await outputsOf(s.page);
-    const browser =
-      app.context.browser()?.version() ?? (await app.page.evaluate(() => navigator.userAgent));
-    const results = {
-      run: runInfo('bench', startedAt, options, browser),
-      /** Each subject's outputs at the end: rate, buffer, how many it opened, underruns. */
-      outputs,
-      passes: {
-        held,
-        instant,
-        ...at44,
-        ...atPhone,
-        loaded: { ...loaded, busyCores: Math.max(1, Math.floor(cpus().length / 2)) },
-        ...slowed,
-      },
-      slowChords: { rate: CPU_RATES[0]!, chords: slowChords },
-      apps: onApps,
-      coldFloor: { ...stats(coldFloor), latencies: coldFloor },
-      idle,
-      idleCost: cost,
-    };
-    writeFileSync('docs/bench.json', JSON.stringify(results, null, 2) + '\n');
-    summarise(results);
-    writeReport();
-    announce('npm run bench: targets', benchVerdicts(results), options.check);
-  } finally {
-    for (const child of load) child.kill();
-    for (const s of subjects) {
-      await s.context.close();
-      rmSync(s.profile, { recursive: true, force: true });
-    }
-    before?.close();
-    standIn.remove();
-    await lab.close().catch(() => {});
-  }
+      const outputs: Partial<Record<SubjectName, Outputs>> = {};
+      for (const s of subjects) if (s !== blank) outputs[s.name] = await outputsOf(s.page);
+      const browser =
+        app.context.browser()?.version() ?? (await app.page.evaluate(() => navigator.userAgent));
+      const results = {
+        run: runInfo('bench', startedAt, options, browser),
+        /** Each subject's outputs at the end: rate, buffer, how many it opened, underruns. */
+        outputs,
+        passes: {
+          held,
+          instant,
+          ...at44,
+          ...atPhone,
+          loaded: { ...loaded, busyCores: Math.max(1, Math.floor(cpus().length / 2)) },
+          ...slowed,
+        },
+        slowChords: { rate: CPU_RATES[0]!, chords: slowChords },
+        apps: onApps,
+        coldFloor: { ...stats(coldFloor), latencies: coldFloor },
+        idle,
+        idleCost: cost,
+      };
+      const dir = outputFolder(options.write);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'bench.json'), JSON.stringify(results, null, 2) + '\n');
+      summarise(results);
+      writeReport(dir);
+      announce('npm run bench: targets', benchVerdicts(results), options.check);
+    },
+    async () => {
+      for (const child of load) child.kill();
+      for (const s of subjects) {
+        await s.context.close();
+        rmSync(s.profile, { recursive: true, force: true });
+      }
+      before?.close();
+      standIn.remove();
+      await lab.close().catch(() => {});
+    },
+  );
 }
 
 function summarise(r: {

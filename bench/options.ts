@@ -1,6 +1,7 @@
-// The command-line options of `npm run bench` and `npm run soak`, each with its default
-// and what it does: the README's table lists the same. `--name N` sets a number, a bare
-// `--name` a switch, `--before DIR` a folder.
+// The command-line options of `npm run bench`, `npm run soak` and `npm run audit`, each
+// with its default and what it does: the README's tables list the same. `--name N` sets a
+// number, a bare `--name` a switch, `--before DIR` a folder.
+import { parseArgs } from 'node:util';
 
 export interface OptionSpec {
   readonly default: number | boolean | string | undefined;
@@ -30,6 +31,10 @@ export const BENCH_OPTIONS = {
   before: { default: undefined, what: 'an earlier build (a dist/ folder) measured beside the app' },
   'no-build': { default: false, what: 'measures dist/ as it is, without building it first' },
   check: { default: false, what: 'exits non-zero when a target is missed' },
+  write: {
+    default: false,
+    what: 'writes the run into docs/ (bench.json, performance.md); else into .tmp/bench/',
+  },
 } as const satisfies Record<string, OptionSpec>;
 
 export const SOAK_OPTIONS = {
@@ -39,7 +44,20 @@ export const SOAK_OPTIONS = {
   'slow-presses': { default: 100, what: 'slow presses (2 a second) counted one by one' },
   'no-build': { default: false, what: 'measures dist/ as it is, without building it first' },
   check: { default: false, what: 'exits non-zero when a target is missed' },
+  write: {
+    default: false,
+    what: 'writes the run into docs/ (soak.json, performance.md); else into .tmp/bench/',
+  },
 } as const satisfies Record<string, OptionSpec>;
+
+export const AUDIT_OPTIONS = {
+  dir: { default: 'dist', what: 'the build to audit' },
+  'no-build': { default: false, what: 'audits dist/ as it is, without building it first' },
+  write: { default: false, what: 'writes the run into docs/ (audit.json, performance.md)' },
+} as const satisfies Record<string, OptionSpec>;
+
+/** Where a run's figures go: docs/ with --write, else a folder git ignores. */
+export const outputFolder = (write: boolean): string => (write ? 'docs' : '.tmp/bench');
 
 type Value<S extends OptionSpec> = S['default'] extends number
   ? number
@@ -56,25 +74,42 @@ export function readOptions<T extends Record<string, OptionSpec>>(
   specs: T,
   argv: readonly string[] = process.argv.slice(2),
 ): Options<T> {
-  const known = new Set(Object.keys(specs));
-  for (const arg of argv) {
-    if (arg.startsWith('--') && !known.has(arg.slice(2)))
+  const known = Object.keys(specs);
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: Object.fromEntries(
+        known.map((name) => [
+          name,
+          { type: typeof specs[name]!.default === 'boolean' ? 'boolean' : 'string' },
+        ]),
+      ) as Record<string, { type: 'boolean' | 'string' }>,
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    const { code, message } = error as { code?: string; message: string };
+    const named = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
       throw new Error(
-        `unknown option ${arg}; the options are ${[...known].map((k) => `--${k}`).join(', ')}`,
+        `unknown option ${named}; the options are ${known.map((k) => `--${k}`).join(', ')}`,
+        { cause: error },
       );
+    throw new Error(`${named} needs a value`, { cause: error });
   }
   const options: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(specs)) {
-    const at = argv.indexOf(`--${name}`);
-    if (typeof spec.default === 'boolean') options[name] = at >= 0 || spec.default;
-    else if (at < 0) options[name] = spec.default;
-    else {
-      const value = argv[at + 1];
-      if (value === undefined || value.startsWith('--')) throw new Error(`--${name} needs a value`);
-      options[name] = typeof spec.default === 'number' ? Number(value) : value;
-      if (typeof spec.default === 'number' && !Number.isFinite(options[name] as number))
-        throw new Error(`--${name} needs a number, not ${value}`);
-    }
+    const given = values[name];
+    if (typeof spec.default === 'boolean') options[name] = given === true || spec.default;
+    else if (given === undefined) options[name] = spec.default;
+    else if (typeof given === 'string' && given.startsWith('--'))
+      throw new Error(`--${name} needs a value`);
+    else if (typeof spec.default === 'number') {
+      options[name] = Number(given);
+      if (!Number.isFinite(options[name] as number))
+        throw new Error(`--${name} needs a number, not ${String(given)}`);
+    } else options[name] = given;
   }
   return options as Options<T>;
 }

@@ -3,8 +3,10 @@
 // docs/soak.json and docs/audit.json, and works out each target's verdict
 // (bench/targets.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Outputs } from '../lab/voices.ts';
 import { SPACING_MS } from './rig.ts';
+import { median } from './stats.ts';
 import { COLOURS, SUBJECT, type SubjectName } from './subjects.ts';
 import {
   BENCH_TARGETS,
@@ -38,7 +40,10 @@ interface Pass {
 
 interface Chord {
   started: number;
+  /** From the first note's `start()` to the last's, on the page's clock. */
   lastAfterFirstMs: number;
+  /** One audio callback of the output, for scale (runs before this figure have none). */
+  callbackMs?: number;
   onsetsMs: (number | null)[];
   peak: number;
   clipped: number;
@@ -132,9 +137,6 @@ const read = <T>(file: string): T | undefined =>
 const x = (a: number | null, b: number | null) =>
   known(a) && known(b) ? `${(a / b).toFixed(2)} ×` : '–';
 const cpu = (v: number) => `${v.toFixed(2)} s`;
-/** The median of sorted values. */
-const middle = (v: number[]) =>
-  v.length % 2 ? v[(v.length - 1) / 2]! : (v[v.length / 2 - 1]! + v[v.length / 2]!) / 2;
 
 export function chart(subjects: Pass['subjects']): string {
   const [w, h, left, top, bottom] = [720, 360, 56, 24, 40];
@@ -242,7 +244,7 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
         const after = taps.filter((tap) => tap.seconds === seconds);
         const ratios = after.map((tap) => tap.latency / tap.warm.median).sort((p, q) => p - q);
         const frames = [...new Set(after.flatMap((tap) => [tap.frames, tap.warm.frames]))];
-        return { seconds, ratios, median: middle(ratios), frames };
+        return { seconds, ratios, median: median(ratios), frames };
       });
       return {
         figure: lengths
@@ -340,9 +342,9 @@ function runLine(run: RunInfo): string {
   return `Measured ${run.date.slice(0, 10)} with \`${run.command}\` (${run.minutes.toFixed(1)} min) on ${run.machine.cores} cores (${run.machine.cpu}; load average ${load(run.machine.load.start)} at the start, ${load(run.machine.load.end)} at the end), Chromium ${run.browser}, the capture at ${run.captureRate / 1000} kHz. Every option's value is in the JSON beside this report.`;
 }
 
-function benchSection(bench: BenchJson): string[] {
+function benchSection(bench: BenchJson, dir: string): string[] {
   const { held, instant, loaded } = bench.passes;
-  writeFileSync('docs/latency.svg', chart(held.subjects));
+  writeFileSync(join(dir, 'latency.svg'), chart(held.subjects));
   const passTable = (title: string, p: Pass | undefined) => {
     if (!p) return [];
     const names = Object.keys(p.subjects) as SubjectName[];
@@ -429,7 +431,7 @@ function benchSection(bench: BenchJson): string[] {
     ...Object.entries(bench.apps).flatMap(([name, a]) => [
       ...a.chords.map(
         (c, i) =>
-          `- ${name}, chord ${i + 1}: ${c.started} of 8 started, the last ${c.lastAfterFirstMs.toFixed(1)} ms after the first; onsets ${c.onsetsMs.map((o) => (o === null ? '–' : o.toFixed(0))).join(', ')} ms (notes 1 to 8); peak ${c.peak.toFixed(3)}, ${c.clipped} samples at full scale.`,
+          `- ${name}, chord ${i + 1}: ${c.started} of 8 started, the last \`start()\` ${c.lastAfterFirstMs.toFixed(1)} ms after the first${c.callbackMs ? ` (one audio callback: ${c.callbackMs.toFixed(1)} ms)` : ''}; onsets ${c.onsetsMs.map((o) => (o === null ? '–' : o.toFixed(0))).join(', ')} ms (notes 1 to 8); peak ${c.peak.toFixed(3)}, ${c.clipped} samples at full scale.`,
       ),
       `- ${name}, burst: ${a.burst.presses} presses at ${a.burst.rate} a second, ${a.burst.started} started, ${a.burst.failed} failed; press → \`start()\` median ${ms(a.burst.software.median)}, p90 ${ms(a.burst.software.p90)}, worst ${ms(a.burst.software.worst)}.`,
       `- ${name}, first tap in a new window of the installed app: median ${ms(a.cold.median)}, worst ${ms(a.cold.worst)} over ${a.cold.n}.`,
@@ -545,13 +547,18 @@ interface AuditJson {
   axe: unknown[];
 }
 
-export function writeReport(): void {
-  const bench = read<BenchJson>('docs/bench.json');
-  const soak = read<SoakJson>('docs/soak.json');
+/**
+ * Writes `dir`/performance.md from the runs in `dir`, and for a run not made there, the
+ * one kept in docs/.
+ */
+export function writeReport(dir = 'docs'): void {
+  const latest = <T>(name: string) => read<T>(join(dir, name)) ?? read<T>(join('docs', name));
+  const bench = latest<BenchJson>('bench.json');
+  const soak = latest<SoakJson>('soak.json');
   const lines: string[] = ['# Performance', ''];
-  if (bench?.run) lines.push(...benchSection(bench));
+  if (bench?.run) lines.push(...benchSection(bench, dir));
   if (soak?.run) lines.push(...soakSection(soak));
-  const audit = read<AuditJson>('docs/audit.json');
+  const audit = latest<AuditJson>('audit.json');
   if (audit) {
     const { lighthouse: lh, startUp: su, mainChunk: chunk } = audit;
     lines.push(
@@ -577,8 +584,8 @@ export function writeReport(): void {
       '',
     );
   }
-  writeFileSync('docs/performance.md', lines.join('\n'));
-  console.log('wrote docs/performance.md');
+  writeFileSync(join(dir, 'performance.md'), lines.join('\n'));
+  console.log(`wrote ${join(dir, 'performance.md')}`);
 }
 
 if (process.argv[1]?.endsWith('report.ts')) writeReport();

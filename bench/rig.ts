@@ -159,10 +159,15 @@ export const pressesToStart = (page: Page): Promise<number[]> =>
  * When each note started, on its output's clock (ms): the time its sound begins, where
  * the page's clock would give only when the page heard of it.
  */
-export const startTimes = (page: Page): Promise<number[]> =>
+/**
+ * When each note's `start()` was called, on the page's clock (ms), and the buffer of the
+ * output it went to. The output's own clock moves once per audio callback, so it would
+ * round every spread to a whole number of callbacks.
+ */
+export const startTimes = (page: Page): Promise<{ ms: number; frames: number }[]> =>
   page.evaluate(() =>
-    (window as unknown as { __voices: { startedAt: number }[] }).__voices.map(
-      (v) => v.startedAt * 1000,
+    (window as unknown as { __voices: { startedMs: number; frames: number }[] }).__voices.map(
+      (v) => ({ ms: v.startedMs, frames: v.frames }),
     ),
   );
 
@@ -192,15 +197,7 @@ export function indexAt(capture: Capture, ms: number): number {
   return ((ms - origin) / 1000) * SAMPLE_RATE;
 }
 
-export function stats(values: number[]) {
-  if (values.length === 0) return { n: 0, median: NaN, p90: NaN, worst: NaN };
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const mid = sorted.length / 2;
-  const median =
-    sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { n: sorted.length, median, p90: at(0.9), worst: sorted[sorted.length - 1]! };
-}
+export { stats } from './stats.ts';
 
 /** When a run began, and the machine's load then. */
 export const runStart = () => ({ date: new Date().toISOString(), load: loadavg() });

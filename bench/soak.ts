@@ -7,7 +7,8 @@
 // this machine renders without a glitch. Ends with the table of targets.
 //   tsx bench/soak.ts [options]: bench/options.ts lists them, and the README.
 import type { CDPSession, Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { envelope } from '../lab/capture.ts';
 import { Instrument } from '../e2e/harness/instrument.ts';
 import {
@@ -23,9 +24,10 @@ import {
   touch,
   type Lab,
 } from './rig.ts';
-import { SOAK_OPTIONS, readOptions } from './options.ts';
+import { outputFolder, readOptions, SOAK_OPTIONS } from './options.ts';
 import { soakVerdicts, writeReport, type SoakJson } from './report.ts';
 import { SUBJECT, type SubjectName } from './subjects.ts';
+import { withCleanUp } from './interrupt.ts';
 import { announce } from './targets.ts';
 import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
 import { countOnsets, dropoutsIn } from '../lab/signal.ts';
@@ -211,77 +213,82 @@ async function floorPlayer(lab: Lab, subject: SubjectName, query: string): Promi
 async function main() {
   const startedAt = runStart();
   const lab = await openLab({ build: !options['no-build'] });
-  try {
-    const context = await phone(lab.browser);
-    const page = await context.newPage();
-    let failed = 0;
-    page.on('pageerror', () => failed++);
-    // Watching Web Audio from before the app starts, so that every node is counted.
-    const p = await probe(page);
-    await watchVoices(page);
-    await captureAudioContexts(page);
-    await openInstalledApp(page);
-    const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
-    await touch(page, [points[0]!]); // unlock
-    const players: Player[] = [
-      { subject: SUBJECT.app, page, points },
-      await floorPlayer(lab, SUBJECT.floor, ''),
-      await floorPlayer(lab, SUBJECT.floorAt0, '?hint=0'),
-    ];
-    await p.settle();
-    // The installed app reads its recordings in the asset store's worker, from its
-    // installed copy or Cache Storage, so those reads are what a request is here.
-    const reads = await new Instrument(page).watchReads();
-    const before = { nodes: p.nodes(), heap: await p.heap() };
+  return withCleanUp(
+    async () => {
+      const context = await phone(lab.browser);
+      const page = await context.newPage();
+      let failed = 0;
+      page.on('pageerror', () => failed++);
+      // Watching Web Audio from before the app starts, so that every node is counted.
+      const p = await probe(page);
+      await watchVoices(page);
+      await captureAudioContexts(page);
+      await openInstalledApp(page);
+      const points = await Promise.all(KEYS.map((n) => centreOf(page, `Note ${n}`)));
+      await touch(page, [points[0]!]); // unlock
+      const players: Player[] = [
+        { subject: SUBJECT.app, page, points },
+        await floorPlayer(lab, SUBJECT.floor, ''),
+        await floorPlayer(lab, SUBJECT.floorAt0, '?hint=0'),
+      ];
+      await p.settle();
+      // The installed app reads its recordings in the asset store's worker, from its
+      // installed copy or Cache Storage, so those reads are what a request is here.
+      const reads = await new Instrument(page).watchReads();
+      const before = { nodes: p.nodes(), heap: await p.heap() };
 
-    const blocks: Awaited<ReturnType<typeof block>>[] = [];
-    const perBlock = Math.round(options.presses / options.blocks);
-    for (let i = 0; i < options.blocks; i++) {
-      for (const player of players) {
-        process.stdout.write(
-          `block ${i + 1}/${options.blocks}: ${player.subject}, ${perBlock} presses at ${options.rate}/s…\n`,
-        );
-        blocks.push(await block(lab, player, perBlock));
+      const blocks: Awaited<ReturnType<typeof block>>[] = [];
+      const perBlock = Math.round(options.presses / options.blocks);
+      for (let i = 0; i < options.blocks; i++) {
+        for (const player of players) {
+          process.stdout.write(
+            `block ${i + 1}/${options.blocks}: ${player.subject}, ${perBlock} presses at ${options.rate}/s…\n`,
+          );
+          blocks.push(await block(lab, player, perBlock));
+        }
       }
-    }
-    const { installed, cache } = await reads();
-    const appBlocks = blocks.filter((b) => b.subject === SUBJECT.app);
-    await p.settle();
-    const after = { nodes: p.nodes(), heap: await p.heap(), closedContexts: p.closedContexts() };
+      const { installed, cache } = await reads();
+      const appBlocks = blocks.filter((b) => b.subject === SUBJECT.app);
+      await p.settle();
+      const after = { nodes: p.nodes(), heap: await p.heap(), closedContexts: p.closedContexts() };
 
-    process.stdout.write(`${options['slow-presses']} presses at ${SLOW_RATE}/s…\n`);
-    const slowTimes = await pressAt(page, options['slow-presses'], SLOW_RATE, points);
-    await sleep(1800);
-    const all = lab.capture.samples();
-    const slow = all.subarray(Math.floor(indexAt(lab.capture, slowTimes[0]! - 50)));
-    const onsets = countOnsets(slow);
+      process.stdout.write(`${options['slow-presses']} presses at ${SLOW_RATE}/s…\n`);
+      const slowTimes = await pressAt(page, options['slow-presses'], SLOW_RATE, points);
+      await sleep(1800);
+      const all = lab.capture.samples();
+      const slow = all.subarray(Math.floor(indexAt(lab.capture, slowTimes[0]! - 50)));
+      const onsets = countOnsets(slow);
 
-    const ladder = await voicesWithoutGlitch(page, p, points);
+      const ladder = await voicesWithoutGlitch(page, p, points);
 
-    const results: SoakJson = {
-      run: runInfo('soak', startedAt, options, lab.browser.version()),
-      presses: perBlock * options.blocks,
-      rate: options.rate,
-      blocks,
-      app: {
-        requests: installed + cache,
-        started: appBlocks.reduce((n, b) => n + b.started, 0),
-        failed,
-        nodes: { before: before.nodes, after: after.nodes },
-        // Outputs the app closed during the run: one for each step up its buffer made.
-        closedOutputs: after.closedContexts,
-        heap: { before: before.heap, after: after.heap },
-        slow: { presses: options['slow-presses'], rate: SLOW_RATE, onsets },
-      },
-      voices: ladder.voices,
-      maxVoices: ladder.maxVoices,
-    };
-    writeFileSync('docs/soak.json', JSON.stringify(results, null, 2) + '\n');
-    writeReport();
-    announce('npm run soak: targets', soakVerdicts(results), options.check);
-  } finally {
-    await lab.close();
-  }
+      const results: SoakJson = {
+        run: runInfo('soak', startedAt, options, lab.browser.version()),
+        presses: perBlock * options.blocks,
+        rate: options.rate,
+        blocks,
+        app: {
+          requests: installed + cache,
+          started: appBlocks.reduce((n, b) => n + b.started, 0),
+          failed,
+          nodes: { before: before.nodes, after: after.nodes },
+          // Outputs the app closed during the run: one for each step up its buffer made.
+          closedOutputs: after.closedContexts,
+          heap: { before: before.heap, after: after.heap },
+          slow: { presses: options['slow-presses'], rate: SLOW_RATE, onsets },
+        },
+        voices: ladder.voices,
+        maxVoices: ladder.maxVoices,
+      };
+      const dir = outputFolder(options.write);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'soak.json'), JSON.stringify(results, null, 2) + '\n');
+      writeReport(dir);
+      announce('npm run soak: targets', soakVerdicts(results), options.check);
+    },
+    async () => {
+      await lab.close();
+    },
+  );
 }
 
 await main();

@@ -2,14 +2,15 @@
 // report reads them from here, works out each figure and says whether it was met;
 // `--check` makes a missed one fail the command.
 
-export const BENCH_TARGETS = [
+const BENCH = [
   {
     kind: 'pass',
     pass: 'held',
     median: 0.9,
     underruns: 0,
     dropouts: 0,
-    what: "Taps held 80 ms: median ≤ 0.90 × the floor at 'interactive', no underrun or dropout in the pass",
+    label: 'Taps held 80 ms',
+    against: "the floor at 'interactive'",
   },
   {
     kind: 'pass',
@@ -17,112 +18,155 @@ export const BENCH_TARGETS = [
     median: 0.9,
     underruns: 0,
     dropouts: 0,
-    what: "Instant taps: median ≤ 0.90 × the floor at 'interactive', no underrun or dropout in the pass",
+    label: 'Instant taps',
+    against: "the floor at 'interactive'",
   },
   {
     kind: 'pass',
     pass: 'held44',
     median: 0.9,
     dropouts: 0,
-    what: "Taps held 80 ms at 44.1 kHz: median ≤ 0.90 × the floor at 'interactive' at 44.1 kHz, no dropout",
+    label: 'Taps held 80 ms at 44.1 kHz',
+    against: "the floor at 'interactive' at 44.1 kHz",
   },
   {
     kind: 'pass',
     pass: 'instant44',
     median: 0.9,
     dropouts: 0,
-    what: "Instant taps at 44.1 kHz: median ≤ 0.90 × the floor at 'interactive' at 44.1 kHz, no dropout",
+    label: 'Instant taps at 44.1 kHz',
+    against: "the floor at 'interactive' at 44.1 kHz",
   },
   {
     kind: 'pass',
     pass: 'phone128',
     median: 1.0,
     dropouts: 0,
-    what: "Chromium at a 128-frame hardware buffer: median ≤ 1.0 × the floor at 'interactive' in the same browsers, no dropout",
+    label: 'Chromium at a 128-frame hardware buffer',
+    against: "the floor at 'interactive' in the same browsers",
   },
   {
     kind: 'pass',
     pass: 'phone128cpu4',
     median: 1.0,
-    what: "Chromium at a 128-frame hardware buffer, CPU 4 × slower: median ≤ 1.0 × the floor at 'interactive' slowed the same",
+    label: 'Chromium at a 128-frame hardware buffer, CPU 4 × slower',
+    against: "the floor at 'interactive' slowed the same",
   },
   {
     kind: 'pass',
     pass: 'phone192',
     median: 1.0,
     dropouts: 0,
-    what: "Chromium at a 192-frame hardware buffer: median ≤ 1.0 × the floor at 'interactive' in the same browsers, no dropout",
+    label: 'Chromium at a 192-frame hardware buffer',
+    against: "the floor at 'interactive' in the same browsers",
   },
   {
     kind: 'pass',
     pass: 'phone192cpu4',
     median: 1.0,
-    what: "Chromium at a 192-frame hardware buffer, CPU 4 × slower: median ≤ 1.0 × the floor at 'interactive' slowed the same",
+    label: 'Chromium at a 192-frame hardware buffer, CPU 4 × slower',
+    against: "the floor at 'interactive' slowed the same",
   },
   {
     kind: 'pass',
     pass: 'loaded',
     median: 1.0,
     noLargerBuffer: true,
-    what: 'Half the cores busy: median ≤ 1.0 × the floor, on no larger a buffer than the floor',
+    label: 'Half the cores busy',
+    against: 'the floor',
   },
   {
     kind: 'pass',
     pass: 'cpu4',
     median: 1.05,
     p90: 1.1,
-    what: 'CPU 4 × slower: median ≤ 1.05 × the floor slowed the same, p90 ≤ 1.10 ×',
+    label: 'CPU 4 × slower',
+    against: 'the floor slowed the same',
   },
   {
     kind: 'pass',
     pass: 'cpu6',
     median: 1.05,
     p90: 1.1,
-    what: 'CPU 6 × slower: median ≤ 1.05 × the floor slowed the same, p90 ≤ 1.10 ×',
+    label: 'CPU 6 × slower',
+    against: 'the floor slowed the same',
   },
   {
     kind: 'software',
     median: 1.5,
     p90: 4,
     worst: 10,
-    what: 'Press → `start()`, taps held: median ≤ 1.5 ms, p90 ≤ 4 ms, worst ≤ 10 ms',
+    label: 'Press → `start()`, taps held',
   },
   {
     kind: 'chords',
     withinMs: 5,
-    what: 'Eight-finger chords: all eight start, the last within 5 ms of the first',
+    label: 'Eight-finger chords',
   },
   {
     kind: 'slowChords',
     withinMs: 5,
-    what: 'Eight-finger chords, CPU 4 × slower: all eight start, the last within 5 ms of the first',
+    label: 'Eight-finger chords, CPU 4 × slower',
   },
   {
     kind: 'burst',
     p90: 2,
-    what: 'A burst of presses: every one starts, press → `start()` p90 ≤ 2 × the held taps’',
+    label: 'A burst of presses',
   },
   {
     kind: 'cold',
     ratio: 1.1,
-    what: 'The first tap in a new window: median ≤ 1.1 × the warm median',
+    label: 'The first tap in a new window',
   },
   {
     kind: 'idle',
     ratio: 1.1,
-    what: 'Taps after each length of silence: median ≤ 1.1 × the warm median taken on the same buffer just after each',
+    label: 'Taps after each length of silence',
   },
   {
     kind: 'idleCost',
     ratio: 1.0,
-    what: 'Left visible and silent after a tap: CPU a minute ≤ 1.0 × the floor page left the same way',
+    label: 'Left visible and silent after a tap',
   },
 ] as const;
+
+const times = (v: number) => `${v.toFixed(2)} ×`;
+
+/** Each target's text, from its own numbers: a number is written once. */
+function describe(t: (typeof BENCH)[number]): string {
+  switch (t.kind) {
+    case 'pass': {
+      const parts = [`${t.label}: median ≤ ${times(t.median)} ${t.against}`];
+      if ('p90' in t) parts.push(`p90 ≤ ${times(t.p90)}`);
+      if ('noLargerBuffer' in t) parts.push('on no larger a buffer than the floor');
+      if ('underruns' in t) parts.push('no underrun or dropout in the pass');
+      else if ('dropouts' in t) parts.push('no dropout');
+      return parts.join(', ');
+    }
+    case 'software':
+      return `${t.label}: median ≤ ${t.median} ms, p90 ≤ ${t.p90} ms, worst ≤ ${t.worst} ms`;
+    case 'chords':
+    case 'slowChords':
+      return `${t.label}: all eight start, the last \`start()\` within ${t.withinMs} ms of the first`;
+    case 'burst':
+      return `${t.label}: every one starts, press → \`start()\` p90 ≤ ${times(t.p90)} the held taps’`;
+    case 'cold':
+      return `${t.label}: median ≤ ${times(t.ratio)} the warm median`;
+    case 'idle':
+      return `${t.label}: median ≤ ${times(t.ratio)} the warm median taken on the same buffer just after each`;
+    case 'idleCost':
+      return `${t.label}: CPU a minute ≤ ${times(t.ratio)} the floor page left the same way`;
+  }
+}
+
+export const BENCH_TARGETS = BENCH.map((t) => ({ ...t, what: describe(t) }));
+
+const HEAP_MB = 1;
 
 export const SOAK_TARGETS = [
   { kind: 'presses', what: "Every press of the app's read its recording and started, none failed" },
   { kind: 'nodes', what: 'Web Audio nodes back to their baseline after the run' },
-  { kind: 'heap', mb: 1, what: 'JS heap within 1 MB of its baseline after the run' },
+  { kind: 'heap', mb: HEAP_MB, what: `JS heap within ${HEAP_MB} MB of its baseline after the run` },
   { kind: 'onsets', what: 'Every slow press heard as an onset of its own' },
   {
     kind: 'dropouts',

@@ -1,7 +1,7 @@
 // The bench's and the soak's options and verdicts: the parser, the README's tables, --check.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { BENCH_OPTIONS, readOptions, SOAK_OPTIONS } from '../bench/options.ts';
+import { AUDIT_OPTIONS, BENCH_OPTIONS, readOptions, SOAK_OPTIONS } from '../bench/options.ts';
 import { announce, verdictTable } from '../bench/targets.ts';
 
 describe('the bench options', () => {
@@ -22,6 +22,7 @@ describe('the bench options', () => {
   it.each([
     ['bench', BENCH_OPTIONS],
     ['soak', SOAK_OPTIONS],
+    ['audit', AUDIT_OPTIONS],
   ] as const)('are each in the README, with their defaults (npm run %s)', (_, specs) => {
     const readme = readFileSync('README.md', 'utf8');
     for (const [name, spec] of Object.entries(specs)) {

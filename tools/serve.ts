@@ -18,6 +18,7 @@ import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ALWAYS_REVALIDATE, headerPolicy, securityHeaders } from './host-headers.ts';
 
@@ -248,14 +249,14 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const option = (name: string) => {
-    const i = args.indexOf(name);
-    return i >= 0 ? args[i + 1] : undefined;
-  };
-  const lan = args.includes('--host');
-  const port = Number(option('--port') ?? process.env.PORT ?? 4173);
-  const dir = option('--dir') ?? 'dist';
+  const { values } = parseArgs({
+    options: { host: { type: 'boolean' }, port: { type: 'string' }, dir: { type: 'string' } },
+  });
+  const lan = values.host === true;
+  const port = Number(values.port ?? process.env.PORT ?? 4173);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port needs a port number, not ${values.port}`);
+  const dir = values.dir ?? 'dist';
   await serve(dir, port, lan ? '0.0.0.0' : '127.0.0.1');
   console.log(`Trevanel is served at http://127.0.0.1:${port}/`);
   if (lan) {
