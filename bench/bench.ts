@@ -68,7 +68,7 @@ import { announce } from './targets.ts';
 const options = readOptions(BENCH_OPTIONS);
 /** CPU slowdowns: 4 × is how Lighthouse emulates a mid-range phone. */
 const CPU_RATES = [4, 6];
-const IDLE_SECONDS = [options['idle-short'], options['idle-long']];
+const IDLE_SECONDS = (options['idle-seconds'] ?? '').split(',').filter(Boolean).map(Number);
 const HOLD_MS = 80;
 /** Warm taps taken just after each idle tap, on the same output. */
 const WARM_AFTER_IDLE = 3;

@@ -13,8 +13,10 @@ export const BENCH_OPTIONS = {
   'load-taps': { default: 12, what: 'taps per subject with half the cores busy' },
   'cpu-taps': { default: 12, what: 'taps per subject at each CPU slowdown (4 × and 6 ×)' },
   'cold-taps': { default: 3, what: 'first taps in a new window, on the app and on the floor' },
-  'idle-short': { default: 35, what: 'seconds of silence before the first idle tap' },
-  'idle-long': { default: 65, what: 'seconds of silence before the second idle tap' },
+  'idle-seconds': {
+    default: '25,40,65',
+    what: 'the lengths of silence, in seconds, before the idle taps',
+  },
   'idle-taps': { default: 2, what: 'idle taps after each length of silence' },
   'idle-cost-seconds': {
     default: 120,

@@ -256,6 +256,26 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
         met: lengths.every((l) => l.ratios.length > 0 && l.median <= t.ratio),
       };
     }
+    case 'idleFloor': {
+      const of = (subject: SubjectName, seconds: number) =>
+        median(
+          b.idle.taps
+            .filter((tap) => tap.subject === subject && tap.seconds === seconds)
+            .map((tap) => tap.latency)
+            .filter((v) => !Number.isNaN(v)),
+        );
+      const lengths = b.idle.seconds.map((seconds) => ({
+        seconds,
+        app: of(SUBJECT.app, seconds),
+        floor: of(SUBJECT.floor, seconds),
+      }));
+      return {
+        figure: lengths
+          .map((l) => `${l.seconds} s: ${x(l.app, l.floor)} (${ms(l.app)} against ${ms(l.floor)})`)
+          .join('; '),
+        met: lengths.every((l) => known(l.app) && known(l.floor) && l.app <= t.ratio * l.floor),
+      };
+    }
     case 'idleCost': {
       const a = b.idleCost.perMinute[SUBJECT.app]!;
       const f = b.idleCost.perMinute[SUBJECT.floor]!;

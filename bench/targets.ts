@@ -124,6 +124,11 @@ const BENCH = [
     label: 'Taps after each length of silence',
   },
   {
+    kind: 'idleFloor',
+    ratio: 1.05,
+    label: "Taps after each length of silence, against the floor at 'interactive'",
+  },
+  {
     kind: 'idleCost',
     ratio: 1.0,
     label: 'Left visible and silent after a tap',
@@ -154,6 +159,8 @@ function describe(t: (typeof BENCH)[number]): string {
       return `${t.label}: median ≤ ${times(t.ratio)} the warm median`;
     case 'idle':
       return `${t.label}: median ≤ ${times(t.ratio)} the warm median taken on the same buffer just after each`;
+    case 'idleFloor':
+      return `${t.label}: median ≤ ${times(t.ratio)} the floor's taps after the same silence`;
     case 'idleCost':
       return `${t.label}: CPU a minute ≤ ${times(t.ratio)} the floor page left the same way`;
   }
