@@ -40,7 +40,8 @@ import { findChromium, SAMPLE_RATE } from '../tools/system.ts';
 import { earlierBuild } from './before.ts';
 import { cpuSeconds, perMinute } from './cpu.ts';
 import { BENCH_OPTIONS, outputFolder, readOptions } from './options.ts';
-import { benchVerdicts, writeReport } from './report.ts';
+import { benchVerdicts } from './judge.ts';
+import { writeReport } from './report.ts';
 import {
   APP_URL,
   centreOf,

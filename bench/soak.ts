@@ -25,7 +25,9 @@ import {
   type Lab,
 } from './rig.ts';
 import { outputFolder, readOptions, SOAK_OPTIONS } from './options.ts';
-import { soakVerdicts, writeReport, type SoakJson } from './report.ts';
+import { soakVerdicts } from './judge.ts';
+import { writeReport } from './report.ts';
+import type { SoakJson } from './results.ts';
 import { SUBJECT, type SubjectName } from './subjects.ts';
 import { withCleanUp } from './interrupt.ts';
 import { announce } from './targets.ts';

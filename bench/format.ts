@@ -1,0 +1,7 @@
+// How the report and the verdicts write a figure.
+
+export const known = (v: number | null): v is number => v !== null && Number.isFinite(v);
+export const ms = (v: number | null) => (known(v) ? `${v.toFixed(1)} ms` : '–');
+export const x = (a: number | null, b: number | null) =>
+  known(a) && known(b) ? `${(a / b).toFixed(2)} ×` : '–';
+export const cpu = (v: number) => `${v.toFixed(2)} s`;
