@@ -1,6 +1,6 @@
 // The bench's laboratory: the production build and the peers' pages on 127.0.0.1, a
 // private PulseAudio daemon whose null sink is recorded, and Chromium playing into it.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -8,10 +8,11 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCapture, type Capture } from '../lab/capture.ts';
-import { untilInstalled } from '../lab/installed.ts';
+import { installedAppContext, untilInstalled } from '../lab/installed.ts';
+import { keyCentre } from '../lab/instrument.ts';
 import { NOTE_MS } from '../lab/notes.ts';
 import { bootAudio } from '../lab/boot-audio.ts';
-import { AUDIBLE, LAUNCH_ARGS, PHONE } from '../lab/chromium.ts';
+import { AUDIBLE, LAUNCH_ARGS } from '../lab/chromium.ts';
 import { serve } from '../tools/serve.ts';
 import { buildFloors } from './floor/build.ts';
 import {
@@ -115,10 +116,8 @@ export async function openInstalledApp(page: Page): Promise<void> {
   await untilInstalled(page);
 }
 
-/** A phone-sized touch context. */
-export function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-}
+/** A phone-sized touch context in which the app installs. */
+export const phone = installedAppContext;
 
 /**
  * Records, for every pointerdown, how long it took from the event's time to the page's
@@ -171,11 +170,9 @@ export const startTimes = (page: Page): Promise<{ ms: number; frames: number }[]
     ),
   );
 
-export async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
-  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
-  if (!box) throw new Error(`${name} is not on screen`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+/** The centre of the key with that accessible name ("Note 5"). */
+export const centreOf = (page: Page, name: string): Promise<{ x: number; y: number }> =>
+  keyCentre(page, Number(/\d+$/.exec(name)![0]));
 
 export { touch } from '../lab/chromium.ts';
 

@@ -10,7 +10,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { envelope } from '../lab/capture.ts';
-import { Instrument } from '../e2e/harness/instrument.ts';
+import { Instrument } from '../lab/instrument.ts';
 import {
   centreOf,
   indexAt,
