@@ -22,7 +22,8 @@ export default defineConfig<object, { outputRate: number }>({
     // install; the offline tests turn it on.
     serviceWorkers: 'block',
     launchOptions: {
-      executablePath: findChromium(),
+      // Only a run needs the browser: listing the tests must not install one.
+      executablePath: process.argv.includes('--list') ? undefined : findChromium(),
       ...AUDIBLE,
       args: LAUNCH_ARGS,
     },

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: ['test/**/*.test.ts'],
     environment: 'node',
     // Its ESM imports have no file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -1,7 +1,7 @@
 // Things made ahead while the page is idle: one at a time, up to the count, each handed
 // out once, and nothing made while they are not wanted.
 import { describe, expect, it } from 'vitest';
-import { IdleStock } from '../src/audio/helpers/index.ts';
+import { IdleStock } from '../src/audio/scheduling/index.ts';
 
 /** Idle moments that come only when the test says so. */
 function idleMoments() {

@@ -1,7 +1,7 @@
 // Work that a press should not wait behind: in an idle callback where the platform has
 // them, with a deadline, else just after the current task.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { whenIdle } from '../src/audio/helpers/index.ts';
+import { whenIdle } from '../src/audio/scheduling/index.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,4 +1,4 @@
-import { slot } from '../helpers/index.ts';
+import { slot } from '../scheduling/index.ts';
 import type { AssetStore, ReadOptions, Recording } from '../reading/index.ts';
 import { assetStore } from './current-asset-store.ts';
 

@@ -1,5 +1,5 @@
 // The asset store that asset caches read from: the one start-up installs.
-import { slot } from '../helpers/index.ts';
+import { slot } from '../scheduling/index.ts';
 import type { AssetStore } from '../reading/index.ts';
 
 const current = slot<AssetStore>(() => {

@@ -1,6 +1,6 @@
 // The one media service that new players open: the one start-up installs.
 import type { MediaService } from './media-service.ts';
-import { slot } from '../helpers/index.ts';
+import { slot } from '../scheduling/index.ts';
 
 const current = slot<MediaService>(() => {
   throw new Error('no media service is installed: start-up installs one (installAudio)');

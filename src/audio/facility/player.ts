@@ -1,7 +1,7 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
 import type { MediaService, Voice } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
-import { whenIdle } from '../helpers/index.ts';
+import { whenIdle } from '../scheduling/index.ts';
 import type { Recording } from '../reading/index.ts';
 import type { Seconds } from '../../units.ts';
 

@@ -1,5 +1,4 @@
-// Helpers that any of the app's threads may use: the pure ones (WAV samples, resampling)
-// and the few that hold state or schedule (the slot, the idle stock, when-idle).
+// Pure helpers that any of the app's threads may use: WAV samples and resampling.
 export {
   encodeWav16,
   INTEGER_SCALE,
@@ -9,7 +8,4 @@ export {
   type Pcm,
   type PcmSound,
 } from './pcm-wav.ts';
-export { IdleStock, type WhenIdle } from './idle-stock.ts';
-export { slot, type Slot } from './slot.ts';
-export { whenIdle } from './when-idle.ts';
 export { canResample, resample } from './resample.ts';

@@ -4,7 +4,8 @@
 // written once while the app is idle, in the shape of the last one asked for, and a
 // press fills one of those. Each is handed out once and never again.
 
-import { IdleStock, type Pcm, type WhenIdle } from '../helpers/index.ts';
+import type { Pcm } from '../helpers/index.ts';
+import { IdleStock, type WhenIdle } from '../scheduling/index.ts';
 
 export interface Shape {
   length: number;

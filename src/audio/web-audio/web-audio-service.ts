@@ -5,7 +5,8 @@ import { Outage } from './outage.ts';
 import { Rest } from './rest.ts';
 import { Sounding } from './sounding.ts';
 import { UnderrunWatch } from './underrun-watch.ts';
-import { readPcmWav, whenIdle } from '../helpers/index.ts';
+import { readPcmWav } from '../helpers/index.ts';
+import { whenIdle } from '../scheduling/index.ts';
 import type { MediaService, Voice } from '../facility/index.ts';
 import type { Recording } from '../reading/index.ts';
 

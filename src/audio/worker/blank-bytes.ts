@@ -3,7 +3,7 @@
 // pays for that on top of the read (docs/tuning.md). The worker keeps a few buffers of
 // each size it last needed, written once when it has had nothing to do for a moment,
 // and a press's read fills one of those. Each is handed out once and never again.
-import { IdleStock, type WhenIdle } from '../helpers/index.ts';
+import { IdleStock, type WhenIdle } from '../scheduling/index.ts';
 
 /** Enough for an eight-finger chord. */
 export const BYTES_AHEAD = 8;
