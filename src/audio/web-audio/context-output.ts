@@ -35,6 +35,13 @@ export class ContextOutput implements TunableOutput {
   close(): void {
     this.context.close().catch(() => {});
   }
+
+  /** Suspended for want of notes, until a touch wakes it. */
+  rest(): void {
+    if (this.context.state !== 'running') return;
+    this.resting = true;
+    this.context.suspend().catch(() => {});
+  }
 }
 
 const TAKEN =

@@ -28,7 +28,9 @@ export class WebAudioService implements MediaService {
   readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
   readonly #underruns = new UnderrunWatch(() => this.#tuner);
   readonly #blanks = new BlankBuffers();
-  readonly #rest = new Rest(() => this.#restAll());
+  readonly #rest = new Rest(() => this.#tuner?.outputs.forEach((output) => output.rest()));
+  /** Woken by a touch whose rest is not armed yet. */
+  #woken = false;
   readonly #outage = new Outage();
   readonly #sounding = new Sounding();
 
@@ -38,8 +40,10 @@ export class WebAudioService implements MediaService {
     private readonly outputRate?: number,
   ) {
     for (const type of ACTIVATION_EVENTS) {
-      // Any touch wakes resting outputs, a press or not, and the rest is armed again.
-      target?.addEventListener(type, () => this.#resume(), { capture: true, passive: true });
+      // Any touch wakes resting outputs, a press or not, and the rest is armed again: at
+      // the touch's end, not in the pointerdown a press may be waiting behind.
+      const rearm = type !== 'pointerdown' && type !== 'mousedown';
+      target?.addEventListener(type, () => this.#resume(rearm), { capture: true, passive: true });
     }
   }
 
@@ -48,7 +52,7 @@ export class WebAudioService implements MediaService {
   }
 
   get waitingFor(): string | undefined {
-    const state = this.#context?.state;
+    const state = this.#tuner?.current?.context.state;
     return state && state !== 'running'
       ? `audio output is ${state}; tap the screen to allow sound`
       : undefined;
@@ -73,14 +77,6 @@ export class WebAudioService implements MediaService {
     queueMicrotask(() => this.#rest.pressed());
   }
 
-  #restAll(): void {
-    for (const output of this.#tuner?.outputs ?? []) {
-      if (output.context.state !== 'running') continue;
-      output.resting = true;
-      output.context.suspend().catch(() => {});
-    }
-  }
-
   #openAt(latencyHint: LatencyHint): ContextOutput {
     const context = new AudioContext({
       latencyHint,
@@ -93,10 +89,6 @@ export class WebAudioService implements MediaService {
     context.addEventListener('error', (event) => this.#failed(output, event));
     context.resume().catch(() => {});
     return output;
-  }
-
-  get #context(): AudioContext | undefined {
-    return this.#tuner?.current?.context;
   }
 
   prepare({ bytes, pcm = readPcmWav(bytes) }: Recording): Promise<AudioBuffer> {
@@ -185,16 +177,19 @@ export class WebAudioService implements MediaService {
     return tuner.openOutput();
   }
 
-  #resume(): void {
+  /** Resumes every output; with `rearm`, arms the rest again if any was woken since. */
+  #resume(rearm = false): void {
     // resume() rejects, or stays pending, until the page has a user activation. The
     // next size, open beside the current output, is allowed to start with it.
-    let woke = false;
     for (const { context } of this.#tuner?.outputs ?? []) {
       if (context.state !== 'running' && context.state !== 'closed') {
         context.resume().catch(() => {});
-        woke = true;
+        this.#woken = true;
       }
     }
-    if (woke) this.#rest.stir();
+    if (rearm && this.#woken) {
+      this.#woken = false;
+      this.#rest.stir();
+    }
   }
 }
