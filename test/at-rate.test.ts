@@ -53,4 +53,14 @@ describe("the worker's samples at the output's rate", () => {
     atRate.samples('b.wav', wav(0.5), 44_100, read);
     expect(reads).toBe(2);
   });
+
+  it("reads nothing ahead where the output's rate is the files' own", async () => {
+    const atRate = new AtRate();
+    let reads = 0;
+    const read = (bytes: ArrayBuffer) => (reads++, readPcmWav(bytes));
+    atRate.samples('a.wav', wav(0.25), 48_000, read); // a press's read
+    let asked = 0;
+    await atRate.ahead(['a.wav', 'b.wav'], () => (asked++, wav(0.5)), 48_000, read);
+    expect({ reads, asked }).toEqual({ reads: 1, asked: 0 });
+  });
 });

@@ -131,8 +131,11 @@ function readReply({ id, path, sampleRate }: ReadRequest, bytes: ArrayBuffer): W
 async function rehearse(request: ReadRequest): Promise<void> {
   await keeping;
   const bytes = reader.readInstalled(request.path);
-  // The reply hands the bytes over.
-  post(readReply(request, bytes ?? silentWav(REHEARSAL_FRAMES)));
+  // The reply hands the bytes over. A stand-in where the files are not open yet: its
+  // samples are nobody's recording, and nothing is converted or learnt from them.
+  if (bytes) return post(readReply(request, bytes));
+  const stand = silentWav(REHEARSAL_FRAMES);
+  post({ type: 'read', id: request.id, bytes: stand, pcm: samples(stand) });
 }
 
 /** The output's rate, as the page last said it, and the recordings not yet converted. */

@@ -12,10 +12,13 @@ interface Made {
 export class AtRate {
   /** The latest conversion of each path. */
   readonly #made = new Map<string, Made>();
+  /** The recordings' own rate, once one has been read. */
+  #filesRate: number | undefined;
 
   /**
-   * The samples of `bytes` (read from `path`) at `sampleRate`: `read` gives the file's
-   * own, which come back as they are where the rates match or no conversion is offered.
+   * The samples of `bytes`, the recording read from `path`, at `sampleRate`: `read` gives
+   * the file's own, which come back as they are where the rates match or no conversion
+   * is offered.
    */
   samples(
     path: string,
@@ -28,6 +31,7 @@ export class AtRate {
       return copy(made.pcm);
     }
     const pcm = read(bytes);
+    if (pcm) this.#filesRate = pcm.sampleRate;
     if (!pcm || !sampleRate || pcm.sampleRate === sampleRate) return pcm;
     if (!canResample(pcm.sampleRate, sampleRate)) return pcm;
     const converted: Pcm = {
@@ -50,6 +54,8 @@ export class AtRate {
     sampleRate: number,
     read: (bytes: ArrayBuffer) => Pcm | undefined,
   ): Promise<string[]> {
+    // The files share one rate: where it is the output's, there is nothing to do.
+    if (this.#filesRate === sampleRate) return [];
     const missed: string[] = [];
     for (const path of paths) {
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -60,7 +66,6 @@ export class AtRate {
       }
       const made = this.#made.get(path);
       if (made && made.sampleRate === sampleRate && sameBytes(made.bytes, bytes)) continue;
-      // The files share one rate: where it is the output's, there is nothing to do.
       if (this.samples(path, bytes, sampleRate, read)?.sampleRate !== sampleRate) return [];
     }
     return missed;
