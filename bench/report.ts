@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Outputs } from '../lab/voices.ts';
-import { cpu, ms, x } from './format.ts';
+import { cpu, ms, table, x } from './format.ts';
 import { benchVerdicts, soakTotals, soakVerdicts } from './judge.ts';
 import type { AuditJson, BenchJson, Pass, RunInfo, SoakJson } from './results.ts';
 import { SPACING_MS } from './rig.ts';
@@ -79,22 +79,59 @@ function benchSection(bench: BenchJson, dir: string): string[] {
     const out = (name: SubjectName) => {
       const o = p.outputs[name];
       return o
-        ? `${o.underruns} | ${o.frames} frames at ${o.sampleRate / 1000} kHz${o.outputs > 1 ? ` (output ${o.outputs})` : ''}`
-        : '– | –';
+        ? [
+            o.underruns,
+            `${o.frames} frames at ${o.sampleRate / 1000} kHz${o.outputs > 1 ? ` (output ${o.outputs})` : ''}`,
+          ]
+        : ['–', '–'];
     };
     return [
       `### ${title}`,
       '',
-      '| Subject | Median | p90 | Worst | Taps | Silent | Median × floor | p90 × floor | Median × floor at 0 | Dropouts | Underruns | Buffer at the end | Touch → first listener, median |',
-      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
-      ...names.map((name) => {
-        const st = p.subjects[name]!;
-        const input = p.input[name];
-        return `| ${name} | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | ${st.silent} | ${x(st.median, floor.median)} | ${x(st.p90, floor.p90)} | ${floor0 ? x(st.median, floor0.median) : '–'} | ${st.dropouts ?? '–'} | ${out(name)} | ${input ? ms(input.median) : '–'} |`;
-      }),
-      ...Object.entries(p.software).map(
-        ([name, st]) =>
-          `| ${name}, press → \`start()\` | ${ms(st.median)} | ${ms(st.p90)} | ${ms(st.worst)} | ${st.n} | | | | | | | | |`,
+      ...table(
+        [
+          'Subject',
+          'Median',
+          'p90',
+          'Worst',
+          'Taps',
+          'Silent',
+          'Median × floor',
+          'p90 × floor',
+          'Median × floor at 0',
+          'Dropouts',
+          'Underruns',
+          'Buffer at the end',
+          'Touch → first listener, median',
+        ],
+        [
+          ...names.map((name) => {
+            const st = p.subjects[name]!;
+            const input = p.input[name];
+            return [
+              name,
+              ms(st.median),
+              ms(st.p90),
+              ms(st.worst),
+              st.n,
+              st.silent,
+              x(st.median, floor.median),
+              x(st.p90, floor.p90),
+              floor0 ? x(st.median, floor0.median) : '–',
+              st.dropouts ?? '–',
+              ...out(name),
+              input ? ms(input.median) : '–',
+            ];
+          }),
+          ...Object.entries(p.software).map(([name, st]) => [
+            `${name}, press → \`start()\``,
+            ms(st.median),
+            ms(st.p90),
+            ms(st.worst),
+            st.n,
+            ...Array<string>(8).fill(''),
+          ]),
+        ],
       ),
       '',
     ];
@@ -115,24 +152,38 @@ function benchSection(bench: BenchJson, dir: string): string[] {
     '',
     '### The outputs at the end of the run',
     '',
-    '| Subject | Rate | Buffer | Outputs opened | Open at the end | Underruns in the run | Why this buffer |',
-    '| --- | --- | --- | --- | --- | --- | --- |',
-    ...[
-      ...Object.entries(bench.outputs),
-      ...Object.entries(bench.passes.instant44?.outputs ?? {}).map(
-        ([name, o]) => [`${name}, at 44.1 kHz`, o] as const,
-      ),
-      ...Object.entries(bench.passes)
-        .filter(([pass]) => /^phone\d+cpu/.test(pass))
-        .flatMap(([pass, p]) =>
-          Object.entries(p.outputs).map(
-            ([name, o]) =>
-              [`${name}, at a ${/\d+/.exec(pass)![0]}-frame hardware buffer`, o] as const,
-          ),
+    ...table(
+      [
+        'Subject',
+        'Rate',
+        'Buffer',
+        'Outputs opened',
+        'Open at the end',
+        'Underruns in the run',
+        'Why this buffer',
+      ],
+      [
+        ...Object.entries(bench.outputs),
+        ...Object.entries(bench.passes.instant44?.outputs ?? {}).map(
+          ([name, o]) => [`${name}, at 44.1 kHz`, o] as const,
         ),
-    ].map(
-      ([name, o]) =>
-        `| ${name} | ${o.sampleRate / 1000} kHz | ${o.frames} frames | ${o.outputs} | ${o.open?.join(' + ') ?? '–'} frames | ${o.underruns} | ${why(name, o)} |`,
+        ...Object.entries(bench.passes)
+          .filter(([pass]) => /^phone\d+cpu/.test(pass))
+          .flatMap(([pass, p]) =>
+            Object.entries(p.outputs).map(
+              ([name, o]) =>
+                [`${name}, at a ${/\d+/.exec(pass)![0]}-frame hardware buffer`, o] as const,
+            ),
+          ),
+      ].map(([name, o]) => [
+        name,
+        `${o.sampleRate / 1000} kHz`,
+        `${o.frames} frames`,
+        o.outputs,
+        `${o.open?.join(' + ') ?? '–'} frames`,
+        o.underruns,
+        why(name, o),
+      ]),
     ),
     '',
     "The app opens at the smallest buffer the platform gives and keeps the usual one open beside it only where that is larger; each underrun heard while notes sound steps one size, and past the usual size at most two, only for underruns heard there. The floors stay at their own. The outputs at 44.1 kHz are those of the browsers on the second sound server, and those at a phone's hardware buffer those of the browsers started with it, each at the end of its passes.",
@@ -172,12 +223,18 @@ function benchSection(bench: BenchJson, dir: string): string[] {
     '',
     `Each tap after ${bench.idle.seconds.join(' s and ')} s of silence, against the median of ${bench.idle.taps[0]?.warm.n ?? 0} warm taps taken just after it on the same subject: the output's buffer is given for both, so that a step between them shows.`,
     '',
-    '| Subject | Silence | Tap | Its buffer | Warm median | Its buffer | Tap × warm |',
-    '| --- | --- | --- | --- | --- | --- | --- |',
-    ...[...new Set(bench.idle.taps.map((t) => t.subject))].flatMap((subject) =>
-      idleBy(subject).map(
-        (t) =>
-          `| ${subject} | ${t.seconds} s | ${ms(t.latency)} | ${t.frames} frames | ${ms(t.warm.median)} | ${t.warm.frames} frames | ${x(t.latency, t.warm.median)} |`,
+    ...table(
+      ['Subject', 'Silence', 'Tap', 'Its buffer', 'Warm median', 'Its buffer', 'Tap × warm'],
+      [...new Set(bench.idle.taps.map((t) => t.subject))].flatMap((subject) =>
+        idleBy(subject).map((t) => [
+          subject,
+          `${t.seconds} s`,
+          ms(t.latency),
+          `${t.frames} frames`,
+          ms(t.warm.median),
+          `${t.warm.frames} frames`,
+          x(t.latency, t.warm.median),
+        ]),
       ),
     ),
     '',
@@ -185,11 +242,16 @@ function benchSection(bench: BenchJson, dir: string): string[] {
     '',
     `After one tap, each browser left visible and silent for ${cost.seconds} s, all at once: CPU time a minute of its renderers, its audio service and its GPU process, from the operating system's per-process accounting (\`/proc/PID/stat\`).`,
     '',
-    '| Subject | Renderers | Audio service | GPU process | In all | × the floor |',
-    '| --- | --- | --- | --- | --- | --- |',
-    ...Object.entries(cost.perMinute).map(
-      ([name, c]) =>
-        `| ${name} | ${cpu(c.renderer)} | ${cpu(c.audio)} | ${cpu(c.gpu)} | ${cpu(c.total)} | ${x(c.total, cost.perMinute[SUBJECT.floor]!.total)} |`,
+    ...table(
+      ['Subject', 'Renderers', 'Audio service', 'GPU process', 'In all', '× the floor'],
+      Object.entries(cost.perMinute).map(([name, c]) => [
+        name,
+        cpu(c.renderer),
+        cpu(c.audio),
+        cpu(c.gpu),
+        cpu(c.total),
+        x(c.total, cost.perMinute[SUBJECT.floor]!.total),
+      ]),
     ),
     '',
     '![Per-tap latency, taps held 80 ms](latency.svg)',
@@ -224,17 +286,45 @@ function soakSection(soak: SoakJson): string[] {
     '',
     ...verdictTable(soakVerdicts(soak)),
     '',
-    '| Subject | Presses | Started | Underruns | Dropouts | Longest dropout | Longest silence | Buffer | Rate |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
-    ...subjects.map((subject) => {
-      const t = soakTotals(soak, subject);
-      return `| ${subject} | ${t.presses} | ${t.started} | ${t.underruns} | ${t.dropouts} | ${ms(t.longestDropoutMs)} | ${t.longestSilenceMs} ms | ${t.frames.join(', ')} frames | ${t.sampleRate / 1000} kHz |`;
-    }),
+    ...table(
+      [
+        'Subject',
+        'Presses',
+        'Started',
+        'Underruns',
+        'Dropouts',
+        'Longest dropout',
+        'Longest silence',
+        'Buffer',
+        'Rate',
+      ],
+      subjects.map((subject) => {
+        const t = soakTotals(soak, subject);
+        return [
+          subject,
+          t.presses,
+          t.started,
+          t.underruns,
+          t.dropouts,
+          ms(t.longestDropoutMs),
+          `${t.longestSilenceMs} ms`,
+          `${t.frames.join(', ')} frames`,
+          `${t.sampleRate / 1000} kHz`,
+        ];
+      }),
+    ),
     '',
-    '| Figure of the app | Before | After |',
-    '| --- | --- | --- |',
-    `| Live Web Audio nodes, in open outputs | ${app.nodes.before} | ${app.nodes.after} |`,
-    `| JS heap | ${(app.heap.before / 1e6).toFixed(2)} MB | ${(app.heap.after / 1e6).toFixed(2)} MB |`,
+    ...table(
+      ['Figure of the app', 'Before', 'After'],
+      [
+        ['Live Web Audio nodes, in open outputs', app.nodes.before, app.nodes.after],
+        [
+          'JS heap',
+          `${(app.heap.before / 1e6).toFixed(2)} MB`,
+          `${(app.heap.after / 1e6).toFixed(2)} MB`,
+        ],
+      ],
+    ),
     '',
     `- Recording reads (the installed copy or Cache Storage, in the asset store's worker): ${app.requests}; players started: ${app.started}; failed presses: ${app.failed}.`,
     `- Outputs closed during the run (one per step up the buffer): ${app.closedOutputs}. The browser never reports a closed output's nodes gone, so they are not counted as live.`,
@@ -242,11 +332,15 @@ function soakSection(soak: SoakJson): string[] {
     '',
     "Simultaneous voices: bursts of presses as fast as the page takes them (eight fingers at a time), with Chromium's render capacity (`WebAudio.getRealtimeData`: the share of each render callback's time budget that rendering used; 100 % or more means glitches).",
     '',
-    '| Presses in the burst | Over | Sounding at once | Peak render capacity | Underruns |',
-    '| --- | --- | --- | --- | --- |',
-    ...soak.voices.map(
-      (v) =>
-        `| ${v.voices} | ${v.burstMs.toFixed(0)} ms | ${v.concurrent} | ${(v.capacity * 100).toFixed(0)} % | ${v.underruns} |`,
+    ...table(
+      ['Presses in the burst', 'Over', 'Sounding at once', 'Peak render capacity', 'Underruns'],
+      soak.voices.map((v) => [
+        v.voices,
+        `${v.burstMs.toFixed(0)} ms`,
+        v.concurrent,
+        `${(v.capacity * 100).toFixed(0)} %`,
+        v.underruns,
+      ]),
     ),
     '',
     `The most voices sounding at once without a glitch on this machine: ${soak.maxVoices}.`,
@@ -275,21 +369,30 @@ export function writeReport(dir = 'docs'): void {
       '',
       `\`npm run audit\` on the production build (${audit.date.slice(0, 10)}): Lighthouse ${lh.version} with its mobile defaults (simulated slow 4G, 4 × CPU slowdown), axe-core, and the start-up measured here without throttling (the median of five fresh starts; the longest task is the worst of the five).`,
       '',
-      '| Figure | Value |',
-      '| --- | --- |',
-      `| Lighthouse performance | ${lh.performance} |`,
-      `| Lighthouse accessibility | ${lh.accessibility} |`,
-      `| Lighthouse best practices | ${lh.bestPractices} |`,
-      `| axe-core violations | ${audit.axe.length} |`,
-      `| Lighthouse first contentful paint | ${(lh.fcp / 1000).toFixed(2)} s |`,
-      `| Lighthouse largest contentful paint | ${(lh.lcp / 1000).toFixed(2)} s |`,
-      `| Lighthouse total blocking time | ${lh.tbt.toFixed(0)} ms |`,
-      `| Lighthouse max potential first input delay | ${lh.maxPotentialFid.toFixed(0)} ms |`,
-      `| Script at boot (Lighthouse) | ${(lh.bootup / 1000).toFixed(2)} s |`,
-      `| First paint, here | ${su.firstPaint.toFixed(0)} ms |`,
-      `| First contentful paint, here | ${su.fcp.toFixed(0)} ms |`,
-      `| Longest start-up task, here | ${su.longestTask > 0 ? `${su.longestTask.toFixed(0)} ms` : 'none over 50 ms'} |`,
-      `| Main chunk | ${(chunk.bytes / 1000).toFixed(1)} kB, ${(chunk.gzip / 1000).toFixed(1)} kB gzip |`,
+      ...table(
+        ['Figure', 'Value'],
+        [
+          ['Lighthouse performance', lh.performance],
+          ['Lighthouse accessibility', lh.accessibility],
+          ['Lighthouse best practices', lh.bestPractices],
+          ['axe-core violations', audit.axe.length],
+          ['Lighthouse first contentful paint', `${(lh.fcp / 1000).toFixed(2)} s`],
+          ['Lighthouse largest contentful paint', `${(lh.lcp / 1000).toFixed(2)} s`],
+          ['Lighthouse total blocking time', `${lh.tbt.toFixed(0)} ms`],
+          ['Lighthouse max potential first input delay', `${lh.maxPotentialFid.toFixed(0)} ms`],
+          ['Script at boot (Lighthouse)', `${(lh.bootup / 1000).toFixed(2)} s`],
+          ['First paint, here', `${su.firstPaint.toFixed(0)} ms`],
+          ['First contentful paint, here', `${su.fcp.toFixed(0)} ms`],
+          [
+            'Longest start-up task, here',
+            su.longestTask > 0 ? `${su.longestTask.toFixed(0)} ms` : 'none over 50 ms',
+          ],
+          [
+            'Main chunk',
+            `${(chunk.bytes / 1000).toFixed(1)} kB, ${(chunk.gzip / 1000).toFixed(1)} kB gzip`,
+          ],
+        ],
+      ),
       '',
     );
   }

@@ -1,6 +1,7 @@
 // The targets that `npm run bench` and `npm run soak` judge their figures by. The
 // report reads them from here, works out each figure and says whether it was met;
 // `--check` makes a missed one fail the command.
+import { table } from './format.ts';
 
 const BENCH = [
   {
@@ -193,11 +194,10 @@ export interface Verdict {
 
 /** The verdicts as a Markdown table. */
 export function verdictTable(verdicts: readonly Verdict[]): string[] {
-  return [
-    '| Target | Figure | |',
-    '| --- | --- | --- |',
-    ...verdicts.map((v) => `| ${v.what} | ${v.figure} | ${v.met ? 'met' : '**missed**'} |`),
-  ];
+  return table(
+    ['Target', 'Figure', ''],
+    verdicts.map((v) => [v.what, v.figure, v.met ? 'met' : '**missed**']),
+  );
 }
 
 /** Prints the verdicts; with --check, a missed target sets a failing exit code. */
