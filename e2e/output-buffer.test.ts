@@ -27,7 +27,7 @@ const unload = (page: Page) =>
   );
 
 /** A busy audio thread: far more work per render quantum than a small buffer leaves time for. */
-const loadOutput = (page: Page, index: number) =>
+const loadOutput = (page: Page, index: number, count = 1500) =>
   page.evaluate(
     ({ index, count }) => {
       const context = (window as unknown as Window_).__contexts[index]!;
@@ -41,7 +41,7 @@ const loadOutput = (page: Page, index: number) =>
       const scope = window as unknown as { __loads: GainNode[] };
       (scope.__loads ??= []).push(silent);
     },
-    { index, count: 1500 },
+    { index, count },
   );
 
 /**
@@ -141,7 +141,8 @@ test('underruns in the last moments of a run of notes step the output, though co
     await page.waitForTimeout(150);
   }
   // The audio thread overloaded for the run's last note only, then set free.
-  await loadOutput(page, 0);
+  // Heavy enough to glitch within those moments on a fast, idle machine too.
+  await loadOutput(page, 0, 4000);
   await app.tap(4);
   await page.waitForTimeout(300);
   await page.evaluate(() =>
