@@ -377,7 +377,8 @@ async function atOtherRate(taps: number, beforeUrl: string | undefined) {
     },
     async () => {
       for (const s of subjects) {
-        await s.context.close();
+        // Interrupted, Playwright may have killed the browser already: the profile goes anyway.
+        await s.context.close().catch(() => {});
         rmSync(s.profile, { recursive: true, force: true });
       }
       await sound.stop();
@@ -424,7 +425,8 @@ async function atPhoneBuffer(
     },
     async () => {
       for (const s of subjects) {
-        await s.context.close();
+        // Interrupted, Playwright may have killed the browser already: the profile goes anyway.
+        await s.context.close().catch(() => {});
         rmSync(s.profile, { recursive: true, force: true });
       }
     },
@@ -579,7 +581,8 @@ async function main() {
     async () => {
       for (const child of load) child.kill();
       for (const s of subjects) {
-        await s.context.close();
+        // Interrupted, Playwright may have killed the browser already: the profile goes anyway.
+        await s.context.close().catch(() => {});
         rmSync(s.profile, { recursive: true, force: true });
       }
       before?.close();
