@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCapture, type Capture } from '../lab/capture.ts';
-import { installedAppContext, untilInstalled } from '../lab/installed.ts';
+import { untilInstalled } from '../lab/installed.ts';
 import { keyCentre } from '../lab/instrument.ts';
 import { NOTE_MS } from '../lab/notes.ts';
 import { bootAudio } from '../lab/boot-audio.ts';
@@ -115,9 +115,6 @@ export async function openInstalledApp(page: Page): Promise<void> {
   await page.goto(APP_URL);
   await untilInstalled(page);
 }
-
-/** A phone-sized touch context in which the app installs. */
-export const phone = installedAppContext;
 
 /**
  * Records, for every pointerdown, how long it took from the event's time to the page's

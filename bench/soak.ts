@@ -10,6 +10,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { envelope } from '../lab/capture.ts';
+import { installedAppContext } from '../lab/installed.ts';
 import { Instrument } from '../lab/instrument.ts';
 import {
   centreOf,
@@ -17,7 +18,6 @@ import {
   openInstalledApp,
   openLab,
   PEER_URL,
-  phone,
   runInfo,
   runStart,
   sleep,
@@ -202,7 +202,7 @@ async function block(lab: Lab, player: Player, presses: number) {
 
 /** A floor page of its own, in a phone's context beside the app's. */
 async function floorPlayer(lab: Lab, subject: SubjectName, query: string): Promise<Player> {
-  const page = await (await phone(lab.browser)).newPage();
+  const page = await (await installedAppContext(lab.browser)).newPage();
   await watchVoices(page);
   await captureAudioContexts(page);
   await page.goto(`${PEER_URL}floor.html${query}`);
@@ -217,7 +217,7 @@ async function main() {
   const lab = await openLab({ build: !options['no-build'] });
   return withCleanUp(
     async () => {
-      const context = await phone(lab.browser);
+      const context = await installedAppContext(lab.browser);
       const page = await context.newPage();
       let failed = 0;
       page.on('pageerror', () => failed++);

@@ -1,8 +1,7 @@
 // The press path under faults: a stalling host, a dying worker, a closed output, odd
 // keyboard and assistive use, malformed and redirected recordings.
-import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { frontHost } from '../lab/front-host.ts';
 import { expect, Instrument, recordingOf, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
@@ -12,39 +11,13 @@ import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
  * A host in front of the app that answers some recordings with headers and then
  * nothing, holding the connection open, as a stalled server would.
  */
-async function stallingHost(
-  upstream: string,
-  stalled: RegExp,
-): Promise<{ url: string; close(): void }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer(async (req, res) => {
-    if (stalled.test(req.url ?? '')) {
-      res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': 96_044 });
-      res.flushHeaders();
-      return;
-    }
-    const answer = await fetch(new URL(req.url ?? '/', upstream));
-    // fetch hands the body over decoded: its compressed encoding and length no longer hold.
-    const headers = Object.fromEntries(answer.headers);
-    delete headers['content-encoding'];
-    delete headers['content-length'];
-    res.writeHead(answer.status, headers);
-    res.end(Buffer.from(await answer.arrayBuffer()));
+const stallingHost = (upstream: string, stalled: RegExp) =>
+  frontHost(upstream, (req, res) => {
+    if (!stalled.test(req.url ?? '')) return false;
+    res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': 96_044 });
+    res.flushHeaders();
+    return true;
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-    },
-  };
-}
 
 test.describe('a press never outlives its deadline', () => {
   test('six stalled recordings time out, free their connections, and the next key sounds', async ({

@@ -1,8 +1,8 @@
 // The app put away and brought back, as a phone does when another app comes to the front.
-import { createServer } from 'node:http';
 import type { Page } from '@playwright/test';
 import type { Capture } from '../lab/capture.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
+import { frontHost } from '../lab/front-host.ts';
 import { captureAudioContexts } from '../lab/voices.ts';
 import { PRESS_MAY_START_MS } from '../src/audio/web-audio/rest.ts';
 import { expect, recordingOf, test, type Instrument } from './harness/instrument.ts';
@@ -33,6 +33,14 @@ async function putAway(page: Page, ms: number): Promise<void> {
   await cdp.detach();
 }
 
+/** The states of the outputs still open. */
+const outputStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __contexts: AudioContext[] }).__contexts
+      .filter((c) => c.state !== 'closed')
+      .map((c) => c.state),
+  );
+
 test('put away for over 30 s and brought back, the first tap sounds on time', async ({
   app,
   capture,
@@ -58,12 +66,7 @@ test('left without notes, every output rests, and the next tap wakes it and soun
   capture,
 }) => {
   test.setTimeout(90_000);
-  const states = () =>
-    app.page.evaluate(() =>
-      (window as unknown as { __contexts: AudioContext[] }).__contexts
-        .filter((c) => c.state !== 'closed')
-        .map((c) => c.state),
-    );
+  const states = () => outputStates(app.page);
   await captureAudioContexts(app.page);
   await app.open();
   const warm = await tapToSound(app, capture, 4);
@@ -92,38 +95,19 @@ async function passTime(page: Page, ms: number): Promise<void> {
   }
 }
 
-/** The states of the outputs still open. */
-const outputStates = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __contexts: AudioContext[] }).__contexts
-      .filter((c) => c.state !== 'closed')
-      .map((c) => c.state),
-  );
-
 /** A host in front of the app that holds the answers for some recordings until told. */
 async function holdingHost(upstream: string, held: RegExp) {
   const waiting: (() => void)[] = [];
   let holding = true;
-  const server = createServer(async (req, res) => {
+  const host = await frontHost(upstream, async (req) => {
     if (holding && held.test(req.url ?? '')) await new Promise<void>((go) => waiting.push(go));
-    const answer = await fetch(new URL(req.url ?? '/', upstream));
-    const headers = Object.fromEntries(answer.headers);
-    delete headers['content-encoding'];
-    delete headers['content-length'];
-    res.writeHead(answer.status, headers);
-    res.end(Buffer.from(await answer.arrayBuffer()));
+    return false;
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
   return {
-    url: `http://127.0.0.1:${port}/`,
+    ...host,
     release: () => {
       holding = false;
       for (const go of waiting.splice(0)) go();
-    },
-    close: () => {
-      server.closeAllConnections();
-      server.close();
     },
   };
 }

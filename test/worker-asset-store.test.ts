@@ -42,6 +42,13 @@ describe('worker asset store', () => {
     return { made, store, mainThread, reads };
   }
   const text = async (read: Promise<Recording>) => new TextDecoder().decode((await read).bytes);
+  /** The worker's answer to read `id` when the file could not be fetched at all. */
+  const unreachable = (id: number) => ({
+    type: 'read',
+    id,
+    reason: 'it could not be fetched (TypeError: Failed to fetch)',
+    unreachable: true,
+  });
 
   it('matches each reply to its own read, whatever order they come back in', async () => {
     const { store, made, reads } = fakeWorkers();
@@ -172,24 +179,14 @@ describe('worker asset store', () => {
   it('tries the main thread once when the worker could not reach the file', async () => {
     const { store, made, reads, mainThread } = fakeWorkers();
     const read = store.read('assets/note6.wav');
-    made[0]!.reply({
-      type: 'read',
-      id: reads(0)[0]!.id,
-      reason: 'it could not be fetched (TypeError: Failed to fetch)',
-      unreachable: true,
-    });
+    made[0]!.reply(unreachable(reads(0)[0]!.id));
     expect(await text(read)).toBe('main:assets/note6.wav');
     // The page could read it and the worker could not: the worker is replaced.
     expect(made).toHaveLength(2);
 
     mainThread.read.mockRejectedValueOnce(new Error('offline too'));
     const offline = store.read('assets/note7.wav');
-    made[1]!.reply({
-      type: 'read',
-      id: reads(1)[0]!.id,
-      reason: 'it could not be fetched (TypeError: Failed to fetch)',
-      unreachable: true,
-    });
+    made[1]!.reply(unreachable(reads(1)[0]!.id));
     await expect(offline).rejects.toThrow(
       /Recording assets\/note7\.wav is missing: it could not be fetched/,
     );
@@ -202,12 +199,7 @@ describe('worker asset store', () => {
       const { store, made, reads } = fakeWorkers();
       const slow = store.read('assets/note5.wav');
       const blocked = store.read('assets/note3.wav');
-      made[0]!.reply({
-        type: 'read',
-        id: reads(0)[1]!.id,
-        reason: 'it could not be fetched (TypeError: Failed to fetch)',
-        unreachable: true,
-      });
+      made[0]!.reply(unreachable(reads(0)[1]!.id));
       expect(await text(blocked)).toBe('main:assets/note3.wav');
       expect(made).toHaveLength(2);
       // The old worker's answer is never heard: the replacement reads note 5 again.

@@ -59,17 +59,13 @@ export class WorkerAssetStore implements AssetStore {
   read(path: string, { signal, sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return this.mainThread.read(path, { signal });
-    const reading = this.#ask(worker, { type: 'read', path, sampleRate }, signal);
-    if (sampleRate !== this.#rate) this.#convertAhead(sampleRate);
-    return reading;
+    return this.#ask(worker, { type: 'read', path, sampleRate }, signal);
   }
 
   rehearse(path: string, { sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return Promise.reject(new Error('no worker to rehearse with'));
-    const reading = this.#ask(worker, { type: 'rehearse', path, sampleRate }, undefined);
-    if (sampleRate !== this.#rate) this.#convertAhead(sampleRate);
-    return reading;
+    return this.#ask(worker, { type: 'rehearse', path, sampleRate }, undefined);
   }
 
   /**
@@ -77,10 +73,9 @@ export class WorkerAssetStore implements AssetStore {
    * output's rate once it is known, and converts ahead what it can: a new worker too, so
    * that no key's first press after a replacement converts inside the press.
    */
-  #convertAhead(sampleRate: number | undefined): void {
-    this.#rate = sampleRate;
-    if (sampleRate)
-      this.#worker?.postMessage({ type: 'ahead', sampleRate } satisfies WorkerRequest);
+  #convertAhead(worker: Worker | undefined): void {
+    if (this.#rate)
+      worker?.postMessage({ type: 'ahead', sampleRate: this.#rate } satisfies WorkerRequest);
   }
 
   #ask(
@@ -94,6 +89,10 @@ export class WorkerAssetStore implements AssetStore {
       this.#pending.set(id, pending);
       // The request first; the rest is for later, and the press need not wait on it.
       worker.postMessage(pending.request);
+      if (request.sampleRate && request.sampleRate !== this.#rate) {
+        this.#rate = request.sampleRate;
+        this.#convertAhead(worker);
+      }
       signal?.addEventListener('abort', () => {
         if (!this.#pending.delete(id)) return;
         pending.worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
@@ -122,8 +121,7 @@ export class WorkerAssetStore implements AssetStore {
     this.#worker = worker;
     this.#answered = false;
     const lock = this.#watchLife(worker);
-    if (this.#rate)
-      worker.postMessage({ type: 'ahead', sampleRate: this.#rate } satisfies WorkerRequest);
+    this.#convertAhead(worker);
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       if (worker !== this.#worker) return;
       this.#answered = true;

@@ -35,8 +35,9 @@ export class Sounding {
     for (const note of this.#notes.values()) if (note.context === context) note.onError(error);
   }
 
-  /** Every note on that output is over: it closed or failed, and sends no 'ended'. */
-  endOn(context: BaseAudioContext): void {
+  /** Every note on that output is over, for `error`: it closed or failed, and sends no 'ended'. */
+  endOn(context: BaseAudioContext, error: Error): void {
+    this.report(context, error);
     for (const note of this.#notes.values()) if (note.context === context) note.end();
   }
 }

@@ -137,9 +137,7 @@ export class WebAudioService implements MediaService {
     if (state === 'interrupted')
       this.#sounding.report(context, new Error('the audio output was interrupted'));
     if (state !== 'closed') return;
-    this.#sounding.report(context, new Error('the audio output was closed'));
-    // A closed context sends no 'ended': its notes are over now.
-    this.#sounding.endOn(context);
+    this.#sounding.endOn(context, new Error('the audio output was closed'));
     const output = this.#outputs.get(context);
     if (output) this.#tuner?.lost(output);
   }
@@ -157,8 +155,7 @@ export class WebAudioService implements MediaService {
     output.failure = new Error(
       `the audio device failed or went away${detail === 'error' ? '' : ` (${detail})`}; the next tap opens the output anew`,
     );
-    this.#sounding.report(output.context, output.failure);
-    this.#sounding.endOn(output.context);
+    this.#sounding.endOn(output.context, output.failure);
     this.#outage.went(output.context.sampleRate);
     this.#tuner?.lost(output);
     output.close();

@@ -26,10 +26,8 @@ export class AtRate {
     sampleRate: number | undefined,
     read: (bytes: ArrayBuffer) => Pcm | undefined,
   ): Pcm | undefined {
-    const made = this.#made.get(path);
-    if (made && made.sampleRate === sampleRate && sameBytes(made.bytes, bytes)) {
-      return copy(made.pcm);
-    }
+    const made = this.#madeFrom(path, bytes, sampleRate);
+    if (made) return copy(made.pcm);
     const pcm = read(bytes);
     if (pcm) this.#filesRate = pcm.sampleRate;
     if (!pcm || !sampleRate || pcm.sampleRate === sampleRate) return pcm;
@@ -64,11 +62,18 @@ export class AtRate {
         missed.push(path);
         continue;
       }
-      const made = this.#made.get(path);
-      if (made && made.sampleRate === sampleRate && sameBytes(made.bytes, bytes)) continue;
+      if (this.#madeFrom(path, bytes, sampleRate)) continue;
       if (this.samples(path, bytes, sampleRate, read)?.sampleRate !== sampleRate) return [];
     }
     return missed;
+  }
+
+  /** The conversion of `path` to `sampleRate`, where it was made from these very bytes. */
+  #madeFrom(path: string, bytes: ArrayBuffer, sampleRate: number | undefined): Made | undefined {
+    const made = this.#made.get(path);
+    return made && made.sampleRate === sampleRate && sameBytes(made.bytes, bytes)
+      ? made
+      : undefined;
   }
 }
 
