@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Outage } from '../src/audio/web-audio/outage.ts';
 
 describe('a device that goes and comes back', () => {
-  it('fails each press at once while none is listed, and lets the first after it through', async () => {
+  it('fails each press at once while there is none, and lets the first after it through', async () => {
     let listed = false;
     let looks = 0;
     const outage = new Outage(async () => (looks++, listed));

@@ -37,10 +37,26 @@ export class Outage {
   }
 }
 
-/** Whether the browser lists an audio output device; true where it cannot tell. */
+type SinkChoosing = AudioContext & { setSinkId(id: string | { type: 'none' }): Promise<void> };
+
+/**
+ * Whether an output device is there to play on; true where the browser cannot tell.
+ * The page's device listing cannot say: Android lists one "default" output whatever is
+ * plugged in, and a browser may list none to a page without permission. So the browser
+ * is asked to put a fresh context, taken off every device first, back on the default
+ * one: it refuses (NotFoundError) while there is none, in about 10 ms here. A context
+ * merely opened meanwhile would run on the browser's silent stand-in, and say nothing.
+ */
 export async function hasOutputDevice(): Promise<boolean> {
-  const devices = await globalThis.navigator?.mediaDevices
-    ?.enumerateDevices()
-    .catch(() => undefined);
-  return !devices || devices.some((device) => device.kind === 'audiooutput');
+  if (typeof AudioContext !== 'function' || !('setSinkId' in AudioContext.prototype)) return true;
+  const context = new AudioContext() as SinkChoosing;
+  try {
+    await context.setSinkId({ type: 'none' });
+    await context.setSinkId('');
+    return true;
+  } catch (error) {
+    return (error as Error).name !== 'NotFoundError';
+  } finally {
+    context.close().catch(() => {});
+  }
 }
