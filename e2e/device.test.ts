@@ -16,8 +16,8 @@ const LISTINGS: [string, ((page: Page) => Promise<void>) | undefined][] = [
   ['a listing with no output', (page) => listing(page, [])],
 ];
 
-function listing(page: Page, ids: string[]): Promise<void> {
-  return page.addInitScript((ids) => {
+async function listing(page: Page, ids: string[]): Promise<void> {
+  await page.addInitScript((ids) => {
     const devices = ids.map((deviceId) => ({
       deviceId,
       groupId: '',

@@ -12,7 +12,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from 'spessasynth_core';
-import { KNEE } from '../src/audio/web-audio/index.ts';
+// The bus's own file: the service beside it loads an audio-thread script Node cannot.
+import { KNEE } from '../src/audio/web-audio/output-bus.ts';
 import { encodeWav16 } from '../src/audio/helpers/index.ts';
 import { integratedLoudness, LOUDNESS_RATE } from './loudness.ts';
 
