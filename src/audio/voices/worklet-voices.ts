@@ -68,9 +68,13 @@ export class WorkletVoices {
     const channel = new MessageChannel();
     const started = new Promise<Started | undefined>((settle) => this.#waiting.set(voice, settle));
     // After the press's read has gone to the worker: the samples wait in the port meanwhile.
-    queueMicrotask(() =>
-      this.#post({ type: 'expect', voice, port: channel.port1 }, [channel.port1]),
-    );
+    // A voice forgotten before then is never announced.
+    let announced = false;
+    queueMicrotask(() => {
+      if (!this.#waiting.has(voice) || this.#failed) return channel.port1.close();
+      announced = true;
+      this.#post({ type: 'expect', voice, port: channel.port1 }, [channel.port1]);
+    });
     return {
       port: channel.port2,
       started,
@@ -79,7 +83,7 @@ export class WorkletVoices {
         if (!settle) return;
         this.#waiting.delete(voice);
         settle(undefined);
-        if (!this.#failed) this.#post({ type: 'forget', voice });
+        if (announced && !this.#failed) this.#post({ type: 'forget', voice });
       },
     };
   }
