@@ -24,10 +24,11 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
     case 'pass': {
       const p = b.passes[t.pass];
       const a = p?.subjects[SUBJECT.app];
-      const f = p?.subjects[SUBJECT.floor];
+      const reference = 'atZero' in t ? SUBJECT.floorAt0 : SUBJECT.floor;
+      const f = p?.subjects[reference];
       if (!p || !a || !f) return { figure: 'not measured', met: false };
       const out = p.outputs[SUBJECT.app]!;
-      const floorOut = p.outputs[SUBJECT.floor]!;
+      const floorOut = p.outputs[reference]!;
       const parts = [`${x(a.median, f.median)} (${ms(a.median)} against ${ms(f.median)})`];
       let met = a.median <= t.median * f.median;
       if ('p90' in t) {

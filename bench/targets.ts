@@ -68,6 +68,23 @@ const BENCH = [
     label: 'Chromium at a 192-frame hardware buffer, CPU 4 × slower',
     against: "the floor at 'interactive' slowed the same",
   },
+  // Against the best page: the floor at latencyHint 0, on the app's own buffer.
+  ...(
+    [
+      ['held', 'Taps held 80 ms', 1.03, 1.05],
+      ['cpu4', 'CPU 4 × slower', 1.05, 1.1],
+      ['phone192', 'Chromium at a 192-frame hardware buffer', 1.03, 1.05],
+      ['phone192cpu4', 'Chromium at a 192-frame hardware buffer, CPU 4 × slower', 1.05, 1.1],
+    ] as const
+  ).map(([pass, label, median, p90]) => ({
+    kind: 'pass' as const,
+    pass,
+    median,
+    p90,
+    atZero: true as const,
+    label: `${label}, against the best page`,
+    against: 'the floor at latencyHint 0 in the same browsers',
+  })),
   {
     kind: 'pass',
     pass: 'loaded',
