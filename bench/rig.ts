@@ -152,23 +152,20 @@ export const pressesToStart = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __pressToStart: number[] }).__pressToStart);
 
 /**
+ * When each note started, on its output's clock (ms): the time its sound begins, where
+ * the page's clock would give only when the page heard of it.
+ */
+/**
  * When each note's `start()` was called, on the page's clock (ms), and the buffer of the
- * output it went to. A note started on the audio thread has no such call: its moment is
- * the render quantum it began in, so a spread of those is in whole quanta (2.7 ms at
- * 48 kHz).
+ * output it went to. The output's own clock moves once per audio callback, so it would
+ * round every spread to a whole number of callbacks.
  */
 export const startTimes = (page: Page): Promise<{ ms: number; frames: number }[]> =>
-  page.evaluate(() => {
-    type Record = { startedMs: number; startedAt: number; frames: number; via: string };
-    const voices = (window as unknown as { __voices: Record[] }).__voices;
-    // On the output's own clock where the audio thread started them: exact, to the quantum.
-    const first = voices.find((v) => v.via === 'audio thread');
-    const offset = first ? first.startedMs - first.startedAt * 1000 : 0;
-    return voices.map((v) => ({
-      ms: v.via === 'audio thread' ? v.startedAt * 1000 + offset : v.startedMs,
-      frames: v.frames,
-    }));
-  });
+  page.evaluate(() =>
+    (window as unknown as { __voices: { startedMs: number; frames: number }[] }).__voices.map(
+      (v) => ({ ms: v.startedMs, frames: v.frames }),
+    ),
+  );
 
 /** The centre of the key with that accessible name ("Note 5"). */
 export const centreOf = (page: Page, name: string): Promise<{ x: number; y: number }> =>

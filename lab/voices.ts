@@ -73,20 +73,16 @@ export async function watchVoices(page: Page): Promise<void> {
         window.__processors++;
         const context = this.context as AudioContext;
         const sounding = new Map<number, VoiceRecord>();
-        // The page's clock less the output's: the least gap seen is the truest, as the
-        // output's clock moves once per audio callback.
-        let offset = Infinity;
         this.port.addEventListener('message', (event: MessageEvent) => {
           const reply = event.data as { type: string; voice: number; at: number; frames: number };
           if (reply.type === 'started') {
-            offset = Math.min(offset, performance.now() - context.currentTime * 1000);
             const record: VoiceRecord = {
               startedAt: reply.at,
               frames: Math.round((context.baseLatency ?? 0) * context.sampleRate),
               duration: reply.frames / context.sampleRate,
               stopped: false,
-              // The word comes after the start: the start's own moment, on the page's clock.
-              startedMs: reply.at * 1000 + offset,
+              // The word comes after the start, by as much as the output's clock has run since.
+              startedMs: performance.now() - Math.max(0, context.currentTime - reply.at) * 1000,
               via: 'audio thread',
             };
             sounding.set(reply.voice, record);

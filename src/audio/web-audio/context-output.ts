@@ -12,19 +12,13 @@ export class ContextOutput implements TunableOutput {
   resting = false;
   /** Its voice processor, once loaded, where the browser has one. */
   voices: WorkletVoices | undefined;
-  #voicesAsked = false;
   constructor(readonly context: AudioContext) {
     this.bus = createOutputBus(context);
   }
 
-  /**
-   * Puts a voice processor on the output, once; until it is there, notes start from the
-   * page. An output with one renders on the worklet's thread, which costs more CPU a
-   * minute while it runs (docs/tuning.md): only the output new notes go to asks.
-   */
+  /** Puts a voice processor on the output; until it is there, notes start from the page. */
   loadVoices(onFailed: (error: Error) => void): void {
-    if (this.#voicesAsked || typeof AudioWorkletNode !== 'function') return;
-    this.#voicesAsked = true;
+    if (typeof AudioWorkletNode !== 'function') return;
     void WorkletVoices.load(this.context, this.bus, onFailed).then((voices) => {
       this.voices = voices;
     });
@@ -35,17 +29,6 @@ export class ContextOutput implements TunableOutput {
     const { baseLatency, sampleRate } = this.context;
     return baseLatency > 0 ? Math.round(baseLatency * sampleRate) : undefined;
   }
-
-  /**
-   * The page's clock (ms) at a moment of the output's. The output's clock moves once per
-   * audio callback, so at any look it is behind by up to one: the least gap seen between
-   * the two clocks is the truest.
-   */
-  pageTimeOf(contextTime: number): number {
-    this.#offset = Math.min(this.#offset, performance.now() - this.context.currentTime * 1000);
-    return contextTime * 1000 + this.#offset;
-  }
-  #offset = Infinity;
 
   get sampleRate(): number {
     return this.context.sampleRate;

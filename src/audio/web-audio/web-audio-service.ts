@@ -10,8 +10,6 @@ import { whenIdle } from '../scheduling/index.ts';
 import type { Delivery, MediaService, Voice } from '../facility/index.ts';
 import type { Recording } from '../reading/index.ts';
 
-const voicesFailed = (error: Error) => console.error(`Trevanel: ${error.message}`);
-
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
 // resumed on every press and again on each activation event: the first tap sounds as
@@ -73,7 +71,7 @@ export class WebAudioService implements MediaService {
     }
     // Without a device, a new output would play into nothing for good: the press
     // waits for running() to see whether one is back.
-    if (!this.#outage.gone) this.#opened().loadVoices(voicesFailed);
+    if (!this.#outage.gone) this.#opened();
     this.#resume();
     // Bookkeeping, done once the press has sent its request.
     queueMicrotask(() => this.#rest.pressed());
@@ -86,6 +84,7 @@ export class WebAudioService implements MediaService {
     });
     const output = new ContextOutput(context);
     this.#outputs.set(context, output);
+    output.loadVoices((error) => console.error(`Trevanel: ${error.message}`));
     context.addEventListener('statechange', () => this.#watch(context));
     // Chromium reports a failed output device here (an ErrorEvent, or a bare Event).
     context.addEventListener('error', (event) => this.#failed(output, event));
@@ -142,7 +141,9 @@ export class WebAudioService implements MediaService {
           onError(error);
           voice.end();
         });
-        return { ended: voice.ended, startedAt: output.pageTimeOf(started.at) };
+        // Heard of a moment after it started: as long after as the output's clock has run.
+        const late = Math.max(0, output.context.currentTime - started.at) * 1000;
+        return { ended: voice.ended, startedAt: performance.now() - late };
       }),
       forget: offer.forget,
     };
