@@ -18,7 +18,6 @@ export default tseslint.config(
           './tsconfig.node.json',
           './src/sw/tsconfig.json',
           './src/audio/worker/tsconfig.json',
-          './src/audio/voices/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },

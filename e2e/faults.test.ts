@@ -1,13 +1,11 @@
-// The press path under faults: a stalling host, a dying worker, a closed output, a
-// failing voice processor, odd
+// The press path under faults: a stalling host, a dying worker, a closed output, odd
 // keyboard and assistive use, malformed and redirected recordings.
 import { readFileSync } from 'node:fs';
 import { frontHost } from '../lab/front-host.ts';
 import { expect, Instrument, recordingOf, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
-import { captureAudioContexts, untilVoiceProcessor, watchVoices } from '../lab/voices.ts';
-import { peak } from '../lab/capture.ts';
+import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
 
 /**
  * A host in front of the app that answers some recordings with headers and then
@@ -162,67 +160,6 @@ test.describe('the audio output', () => {
     expect(lines[1]).toMatch(/^Player \d+ \(assets\/note6\.wav\): .*closed/);
     await app.tap(7);
     await app.waitForVoices(3);
-    expect(app.pageErrors).toEqual([]);
-  });
-});
-
-test.describe('the voice processor', () => {
-  // The lab's fault comes as a script of its own making, which the app's policy refuses.
-  test.use({ bypassCSP: true });
-
-  /** The app's own audio-thread script, with `fault` put ahead of it. */
-  const withFault = (fault: string) => {
-    const add = AudioWorklet.prototype.addModule;
-    AudioWorklet.prototype.addModule = async function (this: AudioWorklet, url, options) {
-      const own = await (await fetch(url)).text();
-      const script = new Blob([fault, own], { type: 'text/javascript' });
-      return add.call(this, URL.createObjectURL(script), options);
-    };
-  };
-
-  test("failing at a note's end reports that note, and every later press sounds", async ({
-    app,
-    capture,
-    page,
-  }) => {
-    // It throws as it takes its first finished note out.
-    await page.addInitScript(
-      withFault,
-      "Array.prototype.pop = () => { throw new Error('lab: broken'); };\n",
-    );
-    await app.open();
-    await untilVoiceProcessor(page);
-    await app.tap(2);
-    const reports = () => app.consoleErrors.filter((line) => /^Player \d+ /.test(line));
-    await expect.poll(() => reports().length, { timeout: 5000 }).toBe(1);
-    expect(reports()[0]).toMatch(/^Player \d+ \(assets\/note2\.wav\): .*stopped rendering/);
-    for (const n of [4, 5]) {
-      const before = capture.samples().length;
-      await app.tap(n);
-      await capture.until(Date.now() + 500);
-      expect(peak(capture.samples().subarray(before)), `note ${n}`).toBeGreaterThan(0.1);
-    }
-    expect((await app.voices()).map((v) => v.via)).toEqual(['audio thread', 'page', 'page']);
-    expect(app.pageErrors).toEqual([]);
-  });
-
-  test('a press whose samples it cannot take sounds from the page at once', async ({
-    app,
-    capture,
-    page,
-  }) => {
-    // Its handler for a press's samples throws, where no processorerror would tell.
-    await page.addInitScript(
-      withFault,
-      "Array.prototype.every = () => { throw new Error('lab: broken'); };\n",
-    );
-    await app.open();
-    await untilVoiceProcessor(page);
-    const before = capture.samples().length;
-    await app.tap(3);
-    await capture.until(Date.now() + 500);
-    expect(peak(capture.samples().subarray(before))).toBeGreaterThan(0.1);
-    expect((await app.voices()).map((v) => v.via)).toEqual(['page']);
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 // The Web Audio media service against the same contract as the unit tests' fake, at
 // the recordings' own rate and at 44.1 kHz, where the platform decoder resamples.
 import { test, expect } from '@playwright/test';
-import { build, buildSync } from 'esbuild';
-import { join } from 'node:path';
+import { build } from 'esbuild';
 import { CONTRACT } from '../test/media-service-contract.ts';
 
 const bundle = (
@@ -19,23 +18,6 @@ const bundle = (
     format: 'iife',
     globalName: 'lab',
     write: false,
-    plugins: [
-      {
-        // What the app's bundler does for a worklet's URL: here the script comes inline.
-        name: 'worker-url',
-        setup(build) {
-          build.onResolve({ filter: /\?worker&url$/ }, ({ path, resolveDir }) => ({
-            path: join(resolveDir, path.replace(/\?.*$/, '')),
-            namespace: 'worker-url',
-          }));
-          build.onLoad({ filter: /.*/, namespace: 'worker-url' }, ({ path }) => {
-            const script = buildSync({ entryPoints: [path], bundle: true, write: false });
-            const url = `data:text/javascript;base64,${Buffer.from(script.outputFiles[0]!.contents).toString('base64')}`;
-            return { contents: `export default ${JSON.stringify(url)};`, loader: 'js' };
-          });
-        },
-      },
-    ],
   })
 ).outputFiles[0]!.text;
 

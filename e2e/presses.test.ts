@@ -1,5 +1,4 @@
 import { peak } from '../lab/capture.ts';
-import { untilVoiceProcessor } from '../lab/voices.ts';
 import { expect, recordingOf, SCREEN_ORDER, test } from './harness/instrument.ts';
 
 test.describe('presses', () => {
@@ -8,19 +7,6 @@ test.describe('presses', () => {
     for (const n of SCREEN_ORDER) await app.tap(n);
     await app.waitForVoices(8);
     expect(app.requested).toEqual([...SCREEN_ORDER]);
-  });
-
-  test('once its processor is on the output, every note starts on the audio thread', async ({
-    app,
-    page,
-  }) => {
-    await app.open();
-    await untilVoiceProcessor(page);
-    await app.tap(1);
-    await app.tap(1);
-    await app.chord([2, 3, 4]);
-    await app.waitForVoices(5);
-    expect((await app.voices()).map((v) => v.via)).toEqual(Array(5).fill('audio thread'));
   });
 
   test('eight fingers at once sound eight notes together, unclipped', async ({

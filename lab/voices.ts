@@ -1,6 +1,5 @@
-// Watches every note in the page, an AudioBufferSourceNode or one of the voice
-// processor's: when it starts, whether anything stops it, and when it ends. Installed
-// before the app's own scripts run.
+// Watches every note in the page, an AudioBufferSourceNode: when it starts, whether
+// anything stops it, and when it ends. Installed before the app's own scripts run.
 import type { Page } from '@playwright/test';
 
 export interface VoiceRecord {
@@ -18,8 +17,6 @@ export interface VoiceRecord {
   frames: number;
   duration: number;
   stopped: boolean;
-  /** Started by the page (an AudioBufferSourceNode), or on the audio thread. */
-  via: 'page' | 'audio thread';
 }
 
 declare global {
@@ -27,8 +24,6 @@ declare global {
     __voices: VoiceRecord[];
     /** The output each note played on, held weakly so that a closed one still goes. */
     __voiceOutputs: WeakMap<VoiceRecord, WeakRef<BaseAudioContext>>;
-    /** How many voice processors the page has put on its outputs. */
-    __processors: number;
   }
 }
 
@@ -36,7 +31,6 @@ export async function watchVoices(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__voices = [];
     window.__voiceOutputs = new WeakMap();
-    window.__processors = 0;
     const records = new WeakMap<AudioBufferSourceNode, VoiceRecord>();
     const proto = AudioBufferSourceNode.prototype;
     const { start, stop } = proto;
@@ -49,7 +43,6 @@ export async function watchVoices(page: Page): Promise<void> {
         duration: this.buffer?.duration ?? 0,
         stopped: false,
         startedMs: performance.now(),
-        via: 'page',
       };
       records.set(this, record);
       window.__voices.push(record);
@@ -65,46 +58,8 @@ export async function watchVoices(page: Page): Promise<void> {
       if (record) record.stopped = true;
       return stop.apply(this, args);
     };
-    // The voice processor says when each of its notes starts and ends.
-    const Processor = AudioWorkletNode;
-    window.AudioWorkletNode = class extends Processor {
-      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
-        super(...args);
-        window.__processors++;
-        const context = this.context as AudioContext;
-        const sounding = new Map<number, VoiceRecord>();
-        this.port.addEventListener('message', (event: MessageEvent) => {
-          const reply = event.data as { type: string; voice: number; at: number; frames: number };
-          if (reply.type === 'started') {
-            const record: VoiceRecord = {
-              startedAt: reply.at,
-              frames: Math.round((context.baseLatency ?? 0) * context.sampleRate),
-              duration: reply.frames / context.sampleRate,
-              stopped: false,
-              // The word comes after the start, by as much as the output's clock has run since.
-              startedMs: performance.now() - Math.max(0, context.currentTime - reply.at) * 1000,
-              via: 'audio thread',
-            };
-            sounding.set(reply.voice, record);
-            window.__voices.push(record);
-            window.__voiceOutputs.set(record, new WeakRef(context));
-          } else if (reply.type === 'ended') {
-            const record = sounding.get(reply.voice);
-            if (record) {
-              record.endedAt = context.currentTime;
-              record.endedMs = performance.now();
-            }
-            sounding.delete(reply.voice);
-          }
-        });
-      }
-    };
   });
 }
-
-/** Resolves once the page has put a voice processor on an output. */
-export const untilVoiceProcessor = (page: Page) =>
-  page.waitForFunction(() => window.__processors > 0);
 
 export const voices = (page: Page) => page.evaluate(() => window.__voices);
 

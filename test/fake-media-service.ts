@@ -1,5 +1,5 @@
 // A media service for unit tests: records what players ask of it and fails on demand.
-import type { Delivery, MediaService, Voice } from '../src/audio/facility/index.ts';
+import type { MediaService, Voice } from '../src/audio/facility/index.ts';
 import { readPcmWav } from '../src/audio/helpers/index.ts';
 import type { Recording } from '../src/audio/reading/index.ts';
 
@@ -13,18 +13,7 @@ export type FakeFault =
   | 'gone'
   | 'start';
 
-/** A voice on the fake's audio thread, which the test starts or refuses. */
-export interface FakeDelivery {
-  readonly until: number;
-  forgotten: boolean;
-  start(): void;
-  refuse(): void;
-}
-
 export class FakeMediaService implements MediaService {
-  /** Where set, each player is offered a voice on the audio thread (`deliveries`). */
-  audioThread = false;
-  readonly deliveries: FakeDelivery[] = [];
   readonly log: string[] = [];
   /** Faults for the next players, consumed one per player in order. */
   readonly faults: (FakeFault | undefined)[] = [];
@@ -91,25 +80,6 @@ export class FakeMediaService implements MediaService {
     };
     this.voices.push(voice);
     return { ended };
-  }
-
-  voice(until: number): Delivery | undefined {
-    if (!this.audioThread) return undefined;
-    const { port1: port } = new MessageChannel();
-    port.close();
-    let settle: (voice: Voice | undefined) => void = () => {};
-    const started = new Promise<Voice | undefined>((resolve) => (settle = resolve));
-    const delivery: FakeDelivery = {
-      until,
-      forgotten: false,
-      start: () => {
-        this.log.push('started on the audio thread');
-        settle({ ended: new Promise(() => {}) });
-      },
-      refuse: () => settle(undefined),
-    };
-    this.deliveries.push(delivery);
-    return { address: { port, until }, started, forget: () => (delivery.forgotten = true) };
   }
 
   /** Reports an error for every voice still sounding, as a failing output would. */

@@ -3,9 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultAssetCache, PLAY_TIMEOUT, Player } from '../src/audio/facility/index.ts';
 import { tocarNota } from '../src/instrument/tocar-nota.ts';
-import { setAssetStore } from '../src/audio/facility/index.ts';
-import type { FakeFault, FakeMediaService } from './fake-media-service.ts';
-import { audio, fakeApp, wavBytes } from './fixtures.ts';
+import type { FakeMediaService } from './fake-media-service.ts';
+import { audio, fakeApp } from './fixtures.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -242,68 +241,5 @@ describe('the timing marks', () => {
     } finally {
       process.off('uncaughtException', hear);
     }
-  });
-});
-
-describe('a note started on the audio thread', () => {
-  /** The store sends the samples to the voice the read names, unless told not to. */
-  function threadApp(fault?: FakeFault, deliver = true) {
-    const app = fakeApp();
-    app.service.audioThread = true;
-    app.service.faults.push(fault);
-    setAssetStore({
-      read: async (_path, { voice } = {}) => ({
-        bytes: wavBytes().buffer,
-        delivered: deliver && !!voice,
-      }),
-    });
-    return app;
-  }
-
-  it('completes the play once the audio thread has started it, and nothing is started twice', async () => {
-    const { service } = threadApp();
-    const player = new Player();
-    const playing = player.play('note1.wav');
-    await vi.waitFor(() => expect(service.deliveries).toHaveLength(1));
-    service.deliveries[0]!.start();
-    await playing;
-    expect(player.state).toBe('sounding');
-    // Started before the page had its reply: it asks after the output only then.
-    expect(service.log).toEqual(['open', 'started on the audio thread', 'running?']);
-    expect(service.deliveries[0]!.forgotten).toBe(false);
-  });
-
-  it.each([
-    ['the samples came too late there', true],
-    ['the store sent them back instead', false],
-  ])('starts it on the page where %s, and the voice is forgotten', async (_, deliver) => {
-    const { service } = threadApp(undefined, deliver);
-    const playing = new Player().play('note1.wav');
-    await vi.waitFor(() => expect(service.deliveries).toHaveLength(1));
-    service.deliveries[0]!.refuse();
-    await playing;
-    expect(service.log.slice(-2)).toEqual([`prepare ${wavBytes().byteLength}`, 'start']);
-    expect(service.deliveries[0]!.forgotten).toBe(true);
-  });
-
-  it('fails at once where the output cannot run, and the voice never starts', async () => {
-    const { service, errors } = threadApp('closed');
-    await expect(new Player().play('note1.wav')).rejects.toThrow(
-      /note1\.wav: the audio output did not start: Error: the audio output was closed/,
-    );
-    expect(service.deliveries[0]!.forgotten).toBe(true);
-    expect(errors).toHaveBeenCalledTimes(1);
-  });
-
-  it('may start it only until a second before the deadline, which forgets it', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
-    const { service } = threadApp();
-    const pressed = Date.now();
-    const playing = new Player().play('note1.wav');
-    playing.catch(() => {});
-    expect(service.deliveries[0]!.until).toBe(pressed + (PLAY_TIMEOUT - 1) * 1000);
-    await vi.advanceTimersByTimeAsync(PLAY_TIMEOUT * 1000);
-    await expect(playing).rejects.toThrow(/was not ready to sound within 30 s/);
-    expect(service.deliveries[0]!.forgotten).toBe(true);
   });
 });

@@ -14,7 +14,6 @@ describe('worker asset store', () => {
   function fakeWorkers() {
     const made: {
       requests: WorkerRequest[];
-      transfers: Transferable[][];
       reply(data: unknown): void;
       fail(): void;
       terminated: boolean;
@@ -23,17 +22,13 @@ describe('worker asset store', () => {
       const target = new EventTarget();
       const fake = {
         requests: [] as WorkerRequest[],
-        transfers: [] as Transferable[][],
         terminated: false,
         reply: (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data })),
         fail: () => target.dispatchEvent(new Event('error', { cancelable: true })),
       };
       made.push(fake);
       return Object.assign(target, {
-        postMessage: (message: WorkerRequest, transfer: Transferable[] = []) => {
-          fake.requests.push(message);
-          fake.transfers.push(transfer);
-        },
+        postMessage: (message: WorkerRequest) => fake.requests.push(message),
         terminate: () => (fake.terminated = true),
       }) as unknown as Worker;
     };
@@ -219,32 +214,6 @@ describe('worker asset store', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it("hands a read's voice to the worker with it; a replacement reads it for the page", async () => {
-    const { store, made, reads } = fakeWorkers();
-    const { port1: port } = new MessageChannel();
-    port.close();
-    const voice = { port, until: 0 };
-    const sent = store.read('assets/note1.wav', { voice });
-    expect(reads(0)[0]).toMatchObject({ voice });
-    expect(made[0]!.transfers[made[0]!.requests.indexOf(reads(0)[0]!)]).toEqual([port]);
-    made[0]!.reply({
-      type: 'read',
-      id: reads(0)[0]!.id,
-      bytes: wavBytes(1).buffer,
-      delivered: true,
-    });
-    await expect(sent).resolves.toMatchObject({ delivered: true });
-
-    const waiting = store.read('assets/note2.wav', { voice });
-    const blocked = store.read('assets/note3.wav');
-    made[0]!.reply(unreachable(reads(0)[2]!.id));
-    await blocked;
-    // Its port went with the request to the worker replaced: the samples come back instead.
-    expect(reads(1)).toMatchObject([{ path: 'assets/note2.wav', voice: undefined }]);
-    made[1]!.reply({ type: 'read', id: reads(1)[0]!.id, bytes: wavBytes(2).buffer });
-    await expect(waiting).resolves.toMatchObject({ delivered: undefined });
   });
 
   it("tells every worker it starts the output's rate, a replacement too", async () => {

@@ -12,8 +12,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from 'spessasynth_core';
-// The bus's own file: the service beside it loads an audio-thread script Node cannot.
-import { KNEE } from '../src/audio/web-audio/output-bus.ts';
+import { KNEE } from '../src/audio/web-audio/index.ts';
 import { encodeWav16 } from '../src/audio/helpers/index.ts';
 import { integratedLoudness, LOUDNESS_RATE } from './loudness.ts';
 

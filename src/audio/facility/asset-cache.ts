@@ -16,12 +16,9 @@ export class AssetCache {
 
   /**
    * `signal` cancels the store's read, for the load that starts it; `sampleRate` asks for
-   * the samples at the output's rate, and a path loaded at two rates is read twice;
-   * `voice` sends them to a note's voice.
+   * the samples at the output's rate, and a path loaded at two rates is read twice.
    */
   load(path: string, options: ReadOptions = {}): Promise<Recording> {
-    // A read for a voice sends its samples to that voice alone: it is never shared.
-    if (options.voice) return (this.store ??= assetStore()).read(this.prefix + path, options);
     const key = options.sampleRate ? `${path}@${options.sampleRate}` : path;
     let recording = this.#loaded.get(key);
     if (!recording) {

@@ -1,5 +1,5 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
-import type { Delivery, MediaService, Voice } from './media-service.ts';
+import type { MediaService, Voice } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
 import { whenIdle } from '../scheduling/index.ts';
 import type { Recording } from '../reading/index.ts';
@@ -11,12 +11,6 @@ import type { Seconds } from '../../units.ts';
  * never starts.
  */
 export const PLAY_TIMEOUT: Seconds = 30;
-
-/**
- * Samples sent to a voice on the audio thread may start it only while this much of the
- * play's time is left, so that the word of its start always comes within the deadline.
- */
-const VOICE_MARGIN_MS = 1000;
 
 export type PlayerState = 'new' | 'loading' | 'preparing' | 'sounding' | 'finished' | 'failed';
 
@@ -62,7 +56,6 @@ export class Player {
   async play(path: string): Promise<void> {
     const pressed = performance.now();
     const deadline = new Deadline(() => this.#timedOut(path));
-    let delivery: Delivery | undefined;
     try {
       // Written now, whatever the load does next; play fails with it once loaded.
       const setupFailure =
@@ -70,11 +63,9 @@ export class Player {
           ? undefined
           : this.#serviceError(path, 'audio output could not be set up', this.#setupError);
       this.#state = 'loading';
-      delivery = setupFailure ? undefined : this.#delivery(path);
       const loading = this.cache.load(path, {
         signal: deadline.signal,
         sampleRate: this.service.sampleRate,
-        voice: delivery?.address,
       });
       // The request goes out first; what the press can do after it, it does after.
       deadline.start();
@@ -82,20 +73,12 @@ export class Player {
       const loaded = performance.now();
       if (setupFailure) throw setupFailure;
       this.#state = 'preparing';
-      // Sent to the audio thread, the note starts there as its samples arrive. Where it
-      // did not (too late, or its output went meanwhile), the page starts it.
-      let voice =
-        delivery && recording.delivered
-          ? await deadline.race(this.#started(path, delivery))
-          : undefined;
-      if (!voice) {
-        delivery?.forget();
-        const buffer = await deadline.race(this.#ready(path, recording));
-        try {
-          voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
-        } catch (error) {
-          throw this.#serviceError(path, 'the note was refused at start', error);
-        }
+      const buffer = await deadline.race(this.#ready(path, recording));
+      let voice: Voice;
+      try {
+        voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
+      } catch (error) {
+        throw this.#serviceError(path, 'the note was refused at start', error);
       }
       this.#voice = voice;
       this.#state = 'sounding';
@@ -104,37 +87,13 @@ export class Player {
         this.#voice = undefined;
         this.#state = 'finished';
       });
-      recordTiming(path, this.id, pressed, loaded, voice.startedAt ?? performance.now());
+      recordTiming(path, this.id, pressed, loaded, performance.now());
     } catch (error) {
-      delivery?.forget();
       this.#state = 'failed';
       throw error;
     } finally {
       deadline.clear();
     }
-  }
-
-  /** Where the output can start the note on the audio thread, if it can. */
-  #delivery(path: string): Delivery | undefined {
-    try {
-      const until = Date.now() + PLAY_TIMEOUT * 1000 - VOICE_MARGIN_MS;
-      return this.service.voice?.(until, (error) => this.#soundingError(path, error));
-    } catch {
-      return undefined; // the page's path does without
-    }
-  }
-
-  /**
-   * The note started on the audio thread; undefined where it never will. An output that
-   * cannot run (taken by a call, its device gone) fails the press now, as on the page's
-   * path, rather than at the deadline.
-   */
-  #started(path: string, delivery: Delivery): Promise<Voice | undefined> {
-    const running = settled(() => this.service.running()).catch((error: unknown) => {
-      throw this.#serviceError(path, 'the audio output did not start', error);
-    });
-    running.catch(() => {});
-    return Promise.race([delivery.started, running.then(() => delivery.started)]);
   }
 
   /** Decoded, and the output running. */

@@ -7,6 +7,5 @@ export {
   type AssetStore,
   type ReadOptions,
   type Recording,
-  type VoiceAddress,
 } from './store-contract.ts';
-export type { VoiceSamples, WorkerReply, WorkerRequest } from './worker-protocol.ts';
+export type { WorkerReply, WorkerRequest } from './worker-protocol.ts';

@@ -21,18 +21,6 @@ export interface Recording {
    * absent where the store read none (another format, or the page's own read).
    */
   readonly pcm?: Pcm | undefined;
-  /**
-   * The samples went to the voice that the read named (`ReadOptions.voice`), at the
-   * output's rate, and `pcm` is absent: the note sounds once they arrive there.
-   */
-  readonly delivered?: boolean | undefined;
-}
-
-/** Where a store that reads the samples may send them, to sound the moment they arrive. */
-export interface VoiceAddress {
-  readonly port: MessagePort;
-  /** Past this moment (`Date.now()`), the note must not start. */
-  readonly until: number;
 }
 
 export interface ReadOptions {
@@ -43,11 +31,6 @@ export interface ReadOptions {
    * can, so that the page need not convert them.
    */
   readonly sampleRate?: number | undefined;
-  /**
-   * The press's voice: samples read at `sampleRate` go there, rather than back with the
-   * recording. The port is the store's to close.
-   */
-  readonly voice?: VoiceAddress | undefined;
 }
 
 export interface AssetStore {

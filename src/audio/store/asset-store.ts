@@ -56,13 +56,10 @@ export class WorkerAssetStore implements AssetStore {
     this.#start();
   }
 
-  read(path: string, { signal, sampleRate, voice }: ReadOptions = {}): Promise<Recording> {
+  read(path: string, { signal, sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
-    if (!worker) {
-      voice?.port.close();
-      return this.mainThread.read(path, { signal });
-    }
-    return this.#ask(worker, { type: 'read', path, sampleRate, voice }, signal);
+    if (!worker) return this.mainThread.read(path, { signal });
+    return this.#ask(worker, { type: 'read', path, sampleRate }, signal);
   }
 
   rehearse(path: string, { sampleRate }: ReadOptions = {}): Promise<Recording> {
@@ -91,8 +88,7 @@ export class WorkerAssetStore implements AssetStore {
       const pending: Pending = { request: { ...request, id }, worker, signal, resolve, reject };
       this.#pending.set(id, pending);
       // The request first; the rest is for later, and the press need not wait on it.
-      const port = pending.request.type === 'read' ? pending.request.voice?.port : undefined;
-      worker.postMessage(pending.request, port ? [port] : []);
+      worker.postMessage(pending.request);
       if (request.sampleRate && request.sampleRate !== this.#rate) {
         this.#rate = request.sampleRate;
         this.#convertAhead(worker);
@@ -165,7 +161,7 @@ export class WorkerAssetStore implements AssetStore {
     this.#pending.delete(reply.id);
     const { path } = pending.request;
     if ('bytes' in reply) {
-      pending.resolve({ bytes: reply.bytes, pcm: reply.pcm, delivered: reply.delivered });
+      pending.resolve({ bytes: reply.bytes, pcm: reply.pcm });
     } else if (reply.unreachable && !pending.signal?.aborted) {
       const failure = new MissingRecordingError(path, reply.reason, true);
       this.mainThread.read(path, { signal: pending.signal }).then(
@@ -233,10 +229,6 @@ export class WorkerAssetStore implements AssetStore {
         continue;
       }
       pending.worker = next;
-      // Its voice's port went with the request to the worker that ended: the samples come
-      // back with the recording instead.
-      if (pending.request.type === 'read')
-        pending.request = { ...pending.request, voice: undefined };
       next.postMessage(pending.request);
       this.#waitFor(pending);
     }

@@ -2,7 +2,6 @@
 // for it to render.
 import type { TunableOutput } from './latency-tuner.ts';
 import { createOutputBus } from './output-bus.ts';
-import { WorkletVoices } from '../voices/index.ts';
 
 export class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
@@ -10,18 +9,8 @@ export class ContextOutput implements TunableOutput {
   failure: Error | undefined;
   /** Suspended by the service for want of notes, until it runs again. */
   resting = false;
-  /** Its voice processor, once loaded, where the browser has one. */
-  voices: WorkletVoices | undefined;
   constructor(readonly context: AudioContext) {
     this.bus = createOutputBus(context);
-  }
-
-  /** Puts a voice processor on the output; until it is there, notes start from the page. */
-  loadVoices(onFailed: (error: Error) => void): void {
-    if (typeof AudioWorkletNode !== 'function') return;
-    void WorkletVoices.load(this.context, this.bus, onFailed).then((voices) => {
-      this.voices = voices;
-    });
   }
 
   /** The buffer the platform gave it, from its own report. */

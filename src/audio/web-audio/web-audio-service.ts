@@ -7,7 +7,7 @@ import { Sounding } from './sounding.ts';
 import { UnderrunWatch } from './underrun-watch.ts';
 import { readPcmWav } from '../helpers/index.ts';
 import { whenIdle } from '../scheduling/index.ts';
-import type { Delivery, MediaService, Voice } from '../facility/index.ts';
+import type { MediaService, Voice } from '../facility/index.ts';
 import type { Recording } from '../reading/index.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
@@ -84,7 +84,6 @@ export class WebAudioService implements MediaService {
     });
     const output = new ContextOutput(context);
     this.#outputs.set(context, output);
-    output.loadVoices((error) => console.error(`Trevanel: ${error.message}`));
     context.addEventListener('statechange', () => this.#watch(context));
     // Chromium reports a failed output device here (an ErrorEvent, or a bare Event).
     context.addEventListener('error', (event) => this.#failed(output, event));
@@ -119,47 +118,15 @@ export class WebAudioService implements MediaService {
     source.start();
     // Rested since the press made sure it runs: the note sounds as it wakes.
     if (output.context.state === 'suspended') output.context.resume().catch(() => {});
-    const voice = this.#sounded(output, onError);
-    source.addEventListener('ended', () => {
-      source.disconnect();
-      voice.end();
-    });
-    return voice;
-  }
-
-  voice(until: number, onError: (error: Error) => void): Delivery | undefined {
-    const output = this.#outage.gone ? undefined : this.#tuner?.current;
-    const voices = output?.voices;
-    if (!output || output.failure || !voices?.usable) return undefined;
-    const offer = voices.offer();
-    return {
-      address: { port: offer.port, until },
-      started: offer.started.then((started) => {
-        if (!started) return undefined;
-        const voice = this.#sounded(output, onError);
-        started.ended.then(voice.end, (error: Error) => {
-          onError(error);
-          voice.end();
-        });
-        // Heard of a moment after it started: as long after as the output's clock has run.
-        const late = Math.max(0, output.context.currentTime - started.at) * 1000;
-        return { ended: voice.ended, startedAt: performance.now() - late };
-      }),
-      forget: offer.forget,
-    };
-  }
-
-  /** A note now sounding on `output`, in the books until `end()`. */
-  #sounded(output: ContextOutput, onError: (error: Error) => void) {
     const tuner = this.#tuner!;
-    const note = this.#sounding.add(output.context, onError, () => {
+    const ended = this.#sounding.add(source, output.context, onError, () => {
       tuner.noteEnded(output);
       this.#rest.ended();
     });
     tuner.noteStarted(output);
     this.#rest.started();
     this.#underruns.watch();
-    return note;
+    return { ended };
   }
 
   #watch(context: AudioContext): void {
@@ -170,9 +137,8 @@ export class WebAudioService implements MediaService {
     if (state === 'interrupted')
       this.#sounding.report(context, new Error('the audio output was interrupted'));
     if (state !== 'closed') return;
-    const output = this.#outputs.get(context);
-    output?.voices?.closed();
     this.#sounding.endOn(context, new Error('the audio output was closed'));
+    const output = this.#outputs.get(context);
     if (output) this.#tuner?.lost(output);
   }
 
@@ -189,7 +155,6 @@ export class WebAudioService implements MediaService {
     output.failure = new Error(
       `the audio device failed or went away${detail === 'error' ? '' : ` (${detail})`}; the next tap opens the output anew`,
     );
-    output.voices?.closed();
     this.#sounding.endOn(output.context, output.failure);
     this.#outage.went(output.context.sampleRate);
     this.#tuner?.lost(output);

@@ -7,7 +7,6 @@ import { readPcmWav, silentWav, type Pcm } from '../helpers/index.ts';
 import {
   FetchAssetStore,
   MissingRecordingError,
-  type VoiceSamples,
   type WorkerReply,
   type WorkerRequest,
 } from '../reading/index.ts';
@@ -97,8 +96,6 @@ async function read(request: ReadRequest): Promise<void> {
   let reply: WorkerReply;
   try {
     const bytes = await reader.read(path, cancel.signal);
-    // Given up meanwhile: its note must not start.
-    if (cancel.signal.aborted) return voiceOf(request)?.port.close();
     reply = readReply(request, bytes);
   } catch (error) {
     const known = error instanceof MissingRecordingError;
@@ -108,14 +105,11 @@ async function read(request: ReadRequest): Promise<void> {
       reason: known ? error.reason : String(error),
       unreachable: known ? error.unreachable : true,
     };
-    voiceOf(request)?.port.close();
   } finally {
     reading.delete(id);
   }
   if (!cancel.signal.aborted) post(reply);
 }
-
-const voiceOf = (request: ReadRequest) => (request.type === 'read' ? request.voice : undefined);
 
 /** Holds the lock until this worker ends: the page then hears of its end at once. */
 function hold(lock: string): void {
@@ -125,26 +119,9 @@ function hold(lock: string): void {
   });
 }
 
-/**
- * The reply to a read: the file, and its samples where the fast reader takes it. Samples
- * at the output's rate go straight to the press's voice where it named one: the note
- * starts on the audio thread as they arrive, and the reply only tells the page so.
- */
-function readReply(request: ReadRequest, bytes: ArrayBuffer): WorkerReply {
-  const { id, path, sampleRate } = request;
-  const pcm = atRate.samples(path, bytes, sampleRate, samples);
-  const voice = voiceOf(request);
-  if (!voice) return { type: 'read', id, bytes, pcm };
-  const delivered = pcm !== undefined && pcm.sampleRate === sampleRate;
-  if (delivered) {
-    const sent: VoiceSamples = { channels: pcm.channels, scale: pcm.scale, until: voice.until };
-    voice.port.postMessage(
-      sent,
-      pcm.channels.map((c) => c.buffer),
-    );
-  }
-  voice.port.close();
-  return delivered ? { type: 'read', id, bytes, delivered } : { type: 'read', id, bytes, pcm };
+/** The reply to a read: the file, and its samples where the fast reader takes it. */
+function readReply({ id, path, sampleRate }: ReadRequest, bytes: ArrayBuffer): WorkerReply {
+  return { type: 'read', id, bytes, pcm: atRate.samples(path, bytes, sampleRate, samples) };
 }
 
 /**
