@@ -225,6 +225,15 @@ function loadHalfTheCores(): ChildProcess[] {
   );
 }
 
+/** Closes each subject's browser context and removes its profile. */
+async function closeSubjects(subjects: readonly Subject[]): Promise<void> {
+  for (const s of subjects) {
+    // Interrupted, Playwright may have killed the browser already: the profile goes anyway.
+    await s.context.close().catch(() => {});
+    rmSync(s.profile, { recursive: true, force: true });
+  }
+}
+
 async function chord(s: Subject) {
   const { capture } = s.sound;
   const points = await Promise.all(SCREEN_ORDER.map((n) => centreOf(s.page, `Note ${n}`)));
@@ -376,11 +385,7 @@ async function atOtherRate(taps: number, beforeUrl: string | undefined) {
       };
     },
     async () => {
-      for (const s of subjects) {
-        // Interrupted, Playwright may have killed the browser already: the profile goes anyway.
-        await s.context.close().catch(() => {});
-        rmSync(s.profile, { recursive: true, force: true });
-      }
+      await closeSubjects(subjects);
       await sound.stop();
     },
   );
@@ -424,11 +429,7 @@ async function atPhoneBuffer(
       return { [`phone${frames}`]: full, [`phone${frames}cpu${CPU_RATES[0]}`]: slow };
     },
     async () => {
-      for (const s of subjects) {
-        // Interrupted, Playwright may have killed the browser already: the profile goes anyway.
-        await s.context.close().catch(() => {});
-        rmSync(s.profile, { recursive: true, force: true });
-      }
+      await closeSubjects(subjects);
     },
   );
 }
@@ -580,11 +581,7 @@ async function main() {
     },
     async () => {
       for (const child of load) child.kill();
-      for (const s of subjects) {
-        // Interrupted, Playwright may have killed the browser already: the profile goes anyway.
-        await s.context.close().catch(() => {});
-        rmSync(s.profile, { recursive: true, force: true });
-      }
+      await closeSubjects(subjects);
       before?.close();
       standIn.remove();
       await lab.close().catch(() => {});

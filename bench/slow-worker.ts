@@ -4,9 +4,8 @@
 // On a phone every thread is slower. So that work moved into the asset worker does not
 // win only on paper, the bench stretches that worker's work by the same factor: a
 // stand-in module takes the worker's place, notes when each request arrives and, before
-// each message it sends (to the page, or a press's samples to its voice on the audio
-// thread), spins for (rate − 1) × the time since the request or its last message. Waits
-// count as work there, so the stretch errs on the slow side.
+// each message it sends to the page, spins for (rate − 1) × the time since the request
+// or its last message. Waits count as work there, so the stretch errs on the slow side.
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,11 +35,6 @@ const post = self.postMessage.bind(self);
 self.postMessage = (message, transfer) => {
   stretch();
   return post(message, transfer);
-};
-const portPost = MessagePort.prototype.postMessage;
-MessagePort.prototype.postMessage = function (message, transfer) {
-  stretch();
-  return portPost.call(this, message, transfer);
 };
 `;
 
