@@ -12,24 +12,17 @@ describe('asset cache', () => {
     expect(fetched).toEqual([`${BASE}assets/note1.wav`, `${BASE}assets/note2.wav`]);
   });
 
-  it('loads a path once, and each load of it gets the recording whole', async () => {
-    const { fetched } = fakeApp({ 'assets/a.wav': () => audio(wavBytes(7)) });
-    const cache = new AssetCache('');
-    const first = await cache.load('assets/a.wav');
-    const second = await cache.load('assets/a.wav');
-    expect(new Uint8Array(second.bytes)[0]).toBe(7);
-    expect(second).toBe(first);
-    expect(fetched).toHaveLength(1);
-  });
-
-  it('does not keep a failure: the next load asks the store again', async () => {
+  it('reads the store afresh at every load, a failure or not', async () => {
     let answer = new Response('', { status: 503 });
     const { fetched } = fakeApp({ 'assets/a.wav': () => answer });
     const cache = new AssetCache('');
     await expect(cache.load('assets/a.wav')).rejects.toThrow(/503/);
-    answer = audio();
-    await expect(cache.load('assets/a.wav')).resolves.toHaveProperty('bytes');
-    expect(fetched).toHaveLength(2);
+    answer = audio(wavBytes(7));
+    const first = await cache.load('assets/a.wav');
+    answer = audio(wavBytes(9));
+    const second = await cache.load('assets/a.wav');
+    expect([first, second].map((r) => new Uint8Array(r.bytes)[0])).toEqual([7, 9]);
+    expect(fetched).toHaveLength(3);
   });
 
   it('starts out with a default cache of its own, which a player takes when made', async () => {

@@ -1,5 +1,5 @@
 // A media service for unit tests: records what players ask of it and fails on demand.
-import type { MediaService, Voice } from '../src/audio/facility/index.ts';
+import type { MediaService, PlayerOutput, Voice } from '../src/audio/facility/index.ts';
 import { readPcmWav } from '../src/audio/helpers/index.ts';
 import type { Recording } from '../src/audio/reading/index.ts';
 
@@ -19,24 +19,37 @@ export class FakeMediaService implements MediaService {
   readonly faults: (FakeFault | undefined)[] = [];
   readonly voices: { buffer: AudioBuffer; end: () => void; sounding: boolean }[] = [];
   #onErrors = new Map<object, (error: Error) => void>();
-  #fault: FakeFault | undefined;
   #readyLater: (() => void)[] = [];
   onOpen: (() => void) | undefined;
   /** The output's rate, where a test gives one. */
   sampleRate: number | undefined;
 
-  open(): void {
-    this.#fault = this.faults.shift();
+  /** Each player's output carries the fault that was next as it was set up. */
+  open(): PlayerOutput {
+    const fault = this.faults.shift();
     this.log.push('open');
     this.onOpen?.();
-    if (this.#fault === 'setup') throw new Error('no audio device');
+    if (fault === 'setup') throw new Error('no audio device');
+    const rate = () => this.sampleRate;
+    const waitingFor = () => this.waitingFor;
+    return {
+      get sampleRate() {
+        return rate();
+      },
+      get waitingFor() {
+        return waitingFor();
+      },
+      prepare: (recording) => this.prepare(recording, fault),
+      running: () => this.running(fault),
+      start: (buffer, onError) => this.start(buffer, onError, fault),
+    };
   }
 
-  prepare({ bytes }: Recording): Promise<AudioBuffer> {
+  prepare({ bytes }: Recording, fault?: FakeFault): Promise<AudioBuffer> {
     this.log.push(`prepare ${bytes.byteLength}`);
-    if (this.#fault === 'refuse') throw new TypeError('bytes refused');
-    if (this.#fault === 'decode') return Promise.reject(new Error('Unable to decode audio data'));
-    if (this.#fault === 'gone') return Promise.reject(new Error('the audio output is not open'));
+    if (fault === 'refuse') throw new TypeError('bytes refused');
+    if (fault === 'decode') return Promise.reject(new Error('Unable to decode audio data'));
+    if (fault === 'gone') return Promise.reject(new Error('the audio output is not open'));
     if (new TextDecoder().decode(bytes.slice(0, 4)) === 'RIFF') {
       // A real WAV: decoded for its length, as a platform decoder would.
       const pcm = readPcmWav(bytes);
@@ -48,11 +61,11 @@ export class FakeMediaService implements MediaService {
     return Promise.resolve({ duration: 1.4, length: bytes.byteLength } as AudioBuffer);
   }
 
-  running(): Promise<void> {
+  running(fault?: FakeFault): Promise<void> {
     this.log.push('running?');
-    if (this.#fault === 'closed') return Promise.reject(new Error('the audio output was closed'));
-    if (this.#fault === 'gone') throw new Error('the audio output is not open');
-    if (this.#fault === 'never-ready') {
+    if (fault === 'closed') return Promise.reject(new Error('the audio output was closed'));
+    if (fault === 'gone') throw new Error('the audio output is not open');
+    if (fault === 'never-ready') {
       return new Promise((resolve) => this.#readyLater.push(resolve));
     }
     return Promise.resolve();
@@ -62,8 +75,8 @@ export class FakeMediaService implements MediaService {
     return this.#readyLater.length ? 'audio output is suspended' : undefined;
   }
 
-  start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
-    if (this.#fault === 'start') throw new Error('start refused');
+  start(buffer: AudioBuffer, onError: (error: Error) => void, fault?: FakeFault): Voice {
+    if (fault === 'start') throw new Error('start refused');
     this.log.push('start');
     const key = {};
     this.#onErrors.set(key, onError);

@@ -51,12 +51,12 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
   {
     name: 'prepares a recording to a buffer of its own length, at any output rate, leaving its bytes whole',
     async run({ service }) {
-      service.open();
+      const output = service.open();
       const bytes = toneWav(0.25);
       const size = bytes.byteLength;
-      const buffer = await service.prepare({ bytes });
+      const buffer = await output.prepare({ bytes });
       check(Math.abs(buffer.duration - 0.25) < 0.001, `duration ${buffer.duration} s, not 0.25 s`);
-      // The asset cache hands the same bytes to every load of a path.
+      // The bytes stay the caller's.
       check(
         bytes.byteLength === size,
         `the bytes were taken (${bytes.byteLength} of ${size} left)`,
@@ -66,10 +66,10 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
   {
     name: 'refuses a broken recording',
     async run({ service }) {
-      service.open();
+      const output = service.open();
       let refused = false;
       try {
-        await service.prepare({ bytes: brokenWav() });
+        await output.prepare({ bytes: brokenWav() });
       } catch {
         refused = true;
       }
@@ -79,11 +79,11 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
   {
     name: 'runs, starts a note at once, and ends it at its own end',
     async run(h) {
-      h.service.open();
-      const buffer = await h.service.prepare({ bytes: toneWav(0.1) });
-      await within(5000, h.service.running(), 'running');
+      const output = h.service.open();
+      const buffer = await output.prepare({ bytes: toneWav(0.1) });
+      await within(5000, output.running(), 'running');
       const errors: Error[] = [];
-      const voice = h.service.start(buffer, (e) => errors.push(e));
+      const voice = output.start(buffer, (e) => errors.push(e));
       let ended = false;
       void voice.ended.then(() => (ended = true));
       await Promise.resolve();
@@ -96,21 +96,39 @@ export const CONTRACT: readonly { name: string; run(h: ContractHarness): Promise
   {
     name: 'reports a broken output to each note still sounding, then opens afresh',
     async run(h) {
-      h.service.open();
-      const buffer = await h.service.prepare({ bytes: toneWav(1) });
-      await within(5000, h.service.running(), 'running');
+      const output = h.service.open();
+      const buffer = await output.prepare({ bytes: toneWav(1) });
+      await within(5000, output.running(), 'running');
       const errors: Error[][] = [[], []];
-      h.service.start(buffer, (e) => errors[0]!.push(e));
-      h.service.start(buffer, (e) => errors[1]!.push(e));
+      output.start(buffer, (e) => errors[0]!.push(e));
+      h.service.open().start(buffer, (e) => errors[1]!.push(e));
       await h.breakOutput();
       check(
         errors.every((list) => list.length === 1 && list[0] instanceof Error),
         `errors per note: ${errors.map((list) => list.length).join(', ')}`,
       );
-      h.service.open();
-      const again = await h.service.prepare({ bytes: toneWav(0.05) });
-      await within(5000, h.service.running(), 'running after a fresh open');
-      h.service.start(again, () => {});
+      const fresh = h.service.open();
+      const again = await fresh.prepare({ bytes: toneWav(0.05) });
+      await within(5000, fresh.running(), 'running after a fresh open');
+      fresh.start(again, () => {});
+    },
+  },
+  {
+    name: "plays a player's note on a fresh output where the one it was set up on broke before its start",
+    async run(h) {
+      const first = h.service.open();
+      const buffer = await first.prepare({ bytes: toneWav(0.5) });
+      await within(5000, first.running(), 'running');
+      first.start(buffer, () => {});
+      const waiting = h.service.open();
+      await h.breakOutput();
+      const own = await waiting.prepare({ bytes: toneWav(0.05) });
+      await within(5000, waiting.running(), 'running on the next output');
+      const errors: Error[] = [];
+      const voice = waiting.start(own, (e) => errors.push(e));
+      await h.finishNotes();
+      await within(2000, voice.ended, 'the note ended');
+      check(errors.length === 0, `errors while sounding: ${errors.join(', ')}`);
     },
   },
 ];

@@ -5,6 +5,7 @@ import {
   mediaService,
   provideAssetStore,
   provideMediaService,
+  type PlayerOutput,
 } from './facility/index.ts';
 import { silentWav } from './helpers/index.ts';
 import { appAssetStore } from './store/index.ts';
@@ -36,24 +37,22 @@ export async function warmUp(path: string): Promise<void> {
   await nextTask();
   // An app installed to the home screen may sound without a gesture; in a browser tab
   // the output waits, suspended, for the first touch to lift.
+  let output: PlayerOutput;
   try {
-    mediaService().open();
+    output = mediaService().open();
   } catch {
     // No Web Audio here: every press reports it, through its player's set-up.
     return;
   }
   for (let i = 0; i < 3; i++) {
     await nextTask();
-    await mediaService().prepare({ bytes: silentWav() });
+    await output.prepare({ bytes: silentWav() });
   }
   await nextTask();
   const recording = await assetStore()
-    .rehearse?.(path, { sampleRate: mediaService().sampleRate })
+    .rehearse?.(path, { sampleRate: output.sampleRate })
     .catch(() => undefined);
-  if (recording)
-    await mediaService()
-      .prepare(recording)
-      .catch(() => {});
+  if (recording) await output.prepare(recording).catch(() => {});
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -4,10 +4,8 @@ import { assetStore } from './current-asset-store.ts';
 
 export const DEFAULT_PREFIX = 'assets/';
 
-/** Loads recordings by path, with a prefix put ahead of it, once per path. */
+/** Loads recordings by path from the asset store, with a prefix put ahead of the path. */
 export class AssetCache {
-  readonly #loaded = new Map<string, Promise<Recording>>();
-
   constructor(
     readonly prefix: string = DEFAULT_PREFIX,
     /** The app's asset store unless given, looked up at the first load. */
@@ -15,21 +13,13 @@ export class AssetCache {
   ) {}
 
   /**
-   * `signal` cancels the store's read, for the load that starts it; `sampleRate` asks for
-   * the samples at the output's rate, and a path loaded at two rates is read twice.
+   * Reads the recording from the store at every load: a press's cache is new, and loads
+   * its one path once. `signal` cancels the read; `sampleRate` asks for the samples at
+   * the output's rate.
    */
   load(path: string, options: ReadOptions = {}): Promise<Recording> {
-    const key = options.sampleRate ? `${path}@${options.sampleRate}` : path;
-    let recording = this.#loaded.get(key);
-    if (!recording) {
-      this.store ??= assetStore();
-      recording = this.store.read(this.prefix + path, options);
-      this.#loaded.set(key, recording);
-      recording.catch(() => this.#loaded.delete(key));
-    }
-    // Every load of the path gets the same recording: the media service reads it and
-    // never takes it.
-    return recording;
+    this.store ??= assetStore();
+    return this.store.read(this.prefix + path, options);
   }
 }
 

@@ -9,5 +9,5 @@ export {
 } from './asset-cache.ts';
 export { assetStore, provideAssetStore, setAssetStore } from './current-asset-store.ts';
 export { mediaService, provideMediaService, setMediaService } from './current-media-service.ts';
-export type { MediaService, Voice } from './media-service.ts';
+export type { MediaService, PlayerOutput, Voice } from './media-service.ts';
 export { PLAY_TIMEOUT, PlayError, Player, type PlayerState } from './player.ts';

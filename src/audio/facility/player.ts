@@ -1,5 +1,5 @@
 import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
-import type { MediaService, Voice } from './media-service.ts';
+import type { MediaService, PlayerOutput, Voice } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
 import { whenIdle } from '../scheduling/index.ts';
 import type { Recording } from '../reading/index.ts';
@@ -36,13 +36,15 @@ export class Player {
   /** The asset cache that was the default when this player was made. */
   readonly cache: AssetCache;
   #state: PlayerState = 'new';
+  /** What the set-up gave: the output the note is to sound on, or why there is none. */
+  #output: PlayerOutput | undefined;
   #setupError: unknown;
   #voice: Voice | undefined;
 
-  constructor(private readonly service: MediaService = mediaService()) {
+  constructor(service: MediaService = mediaService()) {
     this.cache = defaultAssetCache();
     try {
-      service.open();
+      this.#output = service.open();
     } catch (error) {
       this.#setupError = error;
     }
@@ -58,25 +60,25 @@ export class Player {
     const deadline = new Deadline(() => this.#timedOut(path));
     try {
       // Written now, whatever the load does next; play fails with it once loaded.
-      const setupFailure =
-        this.#setupError === undefined
-          ? undefined
-          : this.#serviceError(path, 'audio output could not be set up', this.#setupError);
+      const output = this.#output;
+      const setupFailure = output
+        ? undefined
+        : this.#serviceError(path, 'audio output could not be set up', this.#setupError);
       this.#state = 'loading';
       const loading = this.cache.load(path, {
         signal: deadline.signal,
-        sampleRate: this.service.sampleRate,
+        sampleRate: output?.sampleRate,
       });
       // The request goes out first; what the press can do after it, it does after.
       deadline.start();
       const recording = await deadline.race(loading);
       const loaded = performance.now();
-      if (setupFailure) throw setupFailure;
+      if (!output) throw setupFailure as PlayError;
       this.#state = 'preparing';
-      const buffer = await deadline.race(this.#ready(path, recording));
+      const buffer = await deadline.race(this.#ready(path, output, recording));
       let voice: Voice;
       try {
-        voice = this.service.start(buffer, (error) => this.#soundingError(path, error));
+        voice = output.start(buffer, (error) => this.#soundingError(path, error));
       } catch (error) {
         throw this.#serviceError(path, 'the note was refused at start', error);
       }
@@ -97,13 +99,13 @@ export class Player {
   }
 
   /** Decoded, and the output running. */
-  async #ready(path: string, recording: Recording): Promise<AudioBuffer> {
+  async #ready(path: string, output: PlayerOutput, recording: Recording): Promise<AudioBuffer> {
     // The service's errors are reported when they come, even after the deadline. Each
     // call may throw as well as reject: either way it is this press's one failure.
-    const running = settled(() => this.service.running()).catch((error: unknown) => {
+    const running = settled(() => output.running()).catch((error: unknown) => {
       throw this.#serviceError(path, 'the audio output did not start', error);
     });
-    const prepared = settled(() => this.service.prepare(recording)).catch((error: unknown) => {
+    const prepared = settled(() => output.prepare(recording)).catch((error: unknown) => {
       throw this.#serviceError(path, 'the recording could not be decoded', error);
     });
     try {
@@ -117,7 +119,7 @@ export class Player {
 
   #timedOut(path: string): PlayError {
     const why =
-      this.#state === 'loading' ? 'the recording had not arrived' : this.service.waitingFor;
+      this.#state === 'loading' ? 'the recording had not arrived' : this.#output?.waitingFor;
     return new PlayError(
       path,
       `${path} was not ready to sound within ${PLAY_TIMEOUT} s` + (why ? `: ${why}.` : '.'),

@@ -1,10 +1,14 @@
+// A recording's preparation: its samples copied into a buffer of their own, or, at
+// another rate, decoded by the platform.
+//
 // A new AudioBuffer's memory is mapped only as it is first written: filling a fresh one
 // takes about ten times as long as copying into memory already written (190 µs against
 // 18 µs for a second of samples, on a fast core). So a few blank buffers are made and
 // written once while the app is idle, in the shape of the last one asked for, and a
 // press fills one of those. Each is handed out once and never again.
 
-import type { Pcm } from '../helpers/index.ts';
+import { readPcmWav, type Pcm } from '../helpers/index.ts';
+import type { Recording } from '../reading/index.ts';
 import { IdleStock, type WhenIdle } from '../scheduling/index.ts';
 
 export interface Shape {
@@ -62,6 +66,16 @@ export class BlankBuffers {
     pcm.channels.forEach((samples, i) => buffer.copyToChannel(samples, i));
     if (pcm.scale !== 1) this.#integers.add(buffer);
     return buffer;
+  }
+
+  /** A recording's samples in a buffer of their own, for `context`'s rate. */
+  prepared({ bytes, pcm = readPcmWav(bytes) }: Recording, context: BaseAudioContext) {
+    // At another rate the platform decoder resamples better than playback would. It
+    // takes the bytes it is given, which stay the caller's: it gets a copy.
+    if (!pcm || pcm.sampleRate !== context.sampleRate) {
+      return context.decodeAudioData(bytes.slice(0));
+    }
+    return Promise.resolve(this.filled(pcm));
   }
 
   /** Whether the buffer holds 16-bit integers, not samples in [-1, 1). */

@@ -5,10 +5,8 @@ import { Outage } from './outage.ts';
 import { Rest } from './rest.ts';
 import { Sounding } from './sounding.ts';
 import { UnderrunWatch } from './underrun-watch.ts';
-import { readPcmWav } from '../helpers/index.ts';
 import { whenIdle } from '../scheduling/index.ts';
-import type { MediaService, Voice } from '../facility/index.ts';
-import type { Recording } from '../reading/index.ts';
+import type { MediaService, PlayerOutput, Voice } from '../facility/index.ts';
 
 // Under the autoplay policy an AudioContext may only start after a user activation,
 // and a touch grants one at pointerup/touchend, not at pointerdown. So the context is
@@ -47,18 +45,12 @@ export class WebAudioService implements MediaService {
     }
   }
 
-  get sampleRate(): number | undefined {
-    return this.#outage.sampleRate ?? this.#tuner?.current?.context.sampleRate;
-  }
-
-  get waitingFor(): string | undefined {
-    const state = this.#tuner?.current?.context.state;
-    return state && state !== 'running'
-      ? `audio output is ${state}; tap the screen to allow sound`
-      : undefined;
-  }
-
-  open(): void {
+  /**
+   * The player's output is the one new notes go to as it is set up; a player whose
+   * output has been replaced by its start (a step to a larger buffer, a device that
+   * failed) takes the new one.
+   */
+  open(): PlayerOutput {
     if (typeof AudioContext !== 'function') {
       throw new Error('this browser has no Web Audio (AudioContext)');
     }
@@ -71,10 +63,34 @@ export class WebAudioService implements MediaService {
     }
     // Without a device, a new output would play into nothing for good: the press
     // waits for running() to see whether one is back.
-    if (!this.#outage.gone) this.#opened();
+    let output = this.#outage.gone ? undefined : this.#opened();
     this.#resume();
     // Bookkeeping, done once the press has sent its request.
     queueMicrotask(() => this.#rest.pressed());
+    const current = () => (output = this.#still(output));
+    const outage = this.#outage;
+    return {
+      get sampleRate() {
+        return outage.sampleRate ?? output?.sampleRate;
+      },
+      get waitingFor() {
+        const state = output?.context.state;
+        return state && state !== 'running'
+          ? `audio output is ${state}; tap the screen to allow sound`
+          : undefined;
+      },
+      // With the device gone, decoded as for the output that went.
+      prepare: (recording) => {
+        const gone = outage.sampleRate;
+        return this.#blanks.prepared(
+          recording,
+          gone ? new OfflineAudioContext(1, 1, gone) : current().context,
+        );
+      },
+      running: () =>
+        outage.gone ? outage.back().then(() => running(current())) : running(current()),
+      start: (buffer, onError) => this.#start(current(), buffer, onError),
+    };
   }
 
   #openAt(latencyHint: LatencyHint): ContextOutput {
@@ -91,25 +107,7 @@ export class WebAudioService implements MediaService {
     return output;
   }
 
-  prepare({ bytes, pcm = readPcmWav(bytes) }: Recording): Promise<AudioBuffer> {
-    // With the device gone, decoded as for the output that went.
-    const gone = this.#outage.sampleRate;
-    const context = gone ? new OfflineAudioContext(1, 1, gone) : this.#opened().context;
-    // At another rate the platform decoder resamples better than playback would. It
-    // takes the bytes it is given, and these are the asset cache's: it gets a copy.
-    if (!pcm || pcm.sampleRate !== context.sampleRate) {
-      return context.decodeAudioData(bytes.slice(0));
-    }
-    return Promise.resolve(this.#blanks.filled(pcm));
-  }
-
-  running(): Promise<void> {
-    if (this.#outage.gone) return this.#outage.back().then(() => running(this.#opened()));
-    return running(this.#opened());
-  }
-
-  start(buffer: AudioBuffer, onError: (error: Error) => void): Voice {
-    const output = this.#opened();
+  #start(output: ContextOutput, buffer: AudioBuffer, onError: (error: Error) => void): Voice {
     const source = new AudioBufferSourceNode(output.context, { buffer });
     source.connect(this.#blanks.holdsIntegers(buffer) ? output.bus.integers : output.bus);
     // No "when": the note starts with the next render quantum. The bookkeeping waits
@@ -162,10 +160,16 @@ export class WebAudioService implements MediaService {
   }
 
   /**
-   * The output new notes go to, opened anew where the last one has closed or failed
-   * since the press opened it: a chord whose samples were on their way when the output
-   * went plays on the next one.
+   * `output` while new notes still go to it; else the one they go to now, opened anew
+   * where the last one has closed or failed since the press opened it: a chord whose
+   * samples were on their way when the output went plays on the next one.
    */
+  #still(output: ContextOutput | undefined): ContextOutput {
+    const live = output && output === this.#tuner?.current && output.context.state !== 'closed';
+    return live ? output : this.#opened();
+  }
+
+  /** The output new notes go to, opened where there is none. */
   #opened(): ContextOutput {
     const tuner = this.#tuner;
     if (!tuner) throw new Error('the audio output is not open');
