@@ -1,4 +1,3 @@
-import { slot } from '../scheduling/index.ts';
 import type { AssetStore, ReadOptions, Recording } from '../reading/index.ts';
 import { assetStore } from './current-asset-store.ts';
 
@@ -22,9 +21,3 @@ export class AssetCache {
     return this.store.read(this.prefix + path, options);
   }
 }
-
-const defaultCache = slot(() => new AssetCache());
-
-/** The one process-wide default asset cache, which a player takes when it is made. */
-export const defaultAssetCache = (): AssetCache => defaultCache.get();
-export const setDefaultAssetCache = (cache: AssetCache): void => defaultCache.set(cache);

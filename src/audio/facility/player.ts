@@ -1,4 +1,5 @@
-import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
+import type { AssetCache } from './asset-cache.ts';
+import { defaultAssetCache } from './current-asset-cache.ts';
 import type { MediaService, PlayerOutput, Voice } from './media-service.ts';
 import { mediaService } from './current-media-service.ts';
 import { whenIdle } from '../scheduling/index.ts';
