@@ -393,8 +393,9 @@ async function atOtherRate(taps: number, beforeUrl: string | undefined) {
 
 /**
  * Held taps with Chromium started at a phone's hardware buffer, where 'interactive' gets
- * that size, at full speed and with every page's CPU 4 × slower: the app, the build
- * before, the floor at 'interactive' and the floor at 0, each in a browser of its own.
+ * that size, at full speed and with every page's CPU 4 × and 6 × slower: the app, the
+ * build before, the floor at 'interactive', the floor at 0 and the keys floor at 0, each
+ * in a browser of its own.
  */
 async function atPhoneBuffer(
   frames: number,
@@ -409,24 +410,29 @@ async function atPhoneBuffer(
       subjects.push(await launchSubject(SUBJECT.app, APP_URL, true, sound, args));
       if (beforeUrl)
         subjects.push(await launchSubject(SUBJECT.before, beforeUrl, true, sound, args));
-      subjects.push(
-        await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, sound, args),
-      );
-      subjects.push(
-        await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, sound, args),
-      );
+      for (const [name, page] of [
+        [SUBJECT.floor, 'floor.html'],
+        [SUBJECT.floorAt0, 'floor.html?hint=0'],
+        [SUBJECT.keysFloor, 'keys-floor.html?hint=0'],
+      ] as const) {
+        subjects.push(await launchSubject(name, PEER_URL + page, false, sound, args));
+      }
       for (const s of subjects) for (let i = 0; i < 2; i++) await tapAndMeasure(s, HOLD_MS);
       const label = `at a ${frames}-frame buffer`;
-      const full = await pass(subjects, taps, HOLD_MS, `held taps ${label}`);
-      for (const s of subjects) await slowCpu(s.page, s.cdp, CPU_RATES[0]!);
-      await sleep(500);
-      const slow = await pass(
-        subjects,
-        taps,
-        HOLD_MS,
-        `held taps ${label}, CPU ${CPU_RATES[0]} × slower`,
-      );
-      return { [`phone${frames}`]: full, [`phone${frames}cpu${CPU_RATES[0]}`]: slow };
+      const passes = {
+        [`phone${frames}`]: await pass(subjects, taps, HOLD_MS, `held taps ${label}`),
+      };
+      for (const rate of CPU_RATES) {
+        for (const s of subjects) await slowCpu(s.page, s.cdp, rate);
+        await sleep(500);
+        passes[`phone${frames}cpu${rate}`] = await pass(
+          subjects,
+          taps,
+          HOLD_MS,
+          `held taps ${label}, CPU ${rate} × slower`,
+        );
+      }
+      return passes;
     },
     async () => {
       await closeSubjects(subjects);
@@ -448,10 +454,15 @@ async function main() {
       if (before) subjects.push(await launchSubject(SUBJECT.before, before.url, true, lab.sound));
       subjects.push(await launchSubject(SUBJECT.floor, `${PEER_URL}floor.html`, false, lab.sound));
       subjects.push(
-        await launchSubject(SUBJECT.keysFloor, `${PEER_URL}keys-floor.html`, false, lab.sound),
+        await launchSubject(
+          SUBJECT.keysFloor,
+          `${PEER_URL}keys-floor.html?hint=0`,
+          false,
+          lab.sound,
+        ),
       );
       subjects.push(
-        await launchSubject(SUBJECT.keysEcho, `${PEER_URL}keys-echo.html`, false, lab.sound),
+        await launchSubject(SUBJECT.keysEcho, `${PEER_URL}keys-echo.html?hint=0`, false, lab.sound),
       );
       subjects.push(
         await launchSubject(SUBJECT.floorAt0, `${PEER_URL}floor.html?hint=0`, false, lab.sound),

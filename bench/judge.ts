@@ -6,6 +6,7 @@ import { SUBJECT, type SubjectName } from './subjects.ts';
 import {
   BENCH_TARGETS,
   SOAK_TARGETS,
+  TAPS_TO_JUDGE_CLOSELY,
   type BenchTarget,
   type SoakTarget,
   type Verdict,
@@ -47,7 +48,21 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
         parts.push(`on ${out.frames} frames, the floor on ${floorOut.frames}`);
         met &&= out.frames <= floorOut.frames;
       }
+      parts.push(...tooFewTaps(t.median, a.n));
       return { figure: parts.join(', '), met };
+    }
+    case 'keys': {
+      const p = b.passes[t.pass];
+      const k = p?.subjects[SUBJECT.keysFloor];
+      const f = p?.subjects[SUBJECT.floorAt0];
+      if (!k || !f) return { figure: 'not measured', met: false };
+      return {
+        figure: [
+          `${x(k.median, f.median)} (${ms(k.median)} against ${ms(f.median)})`,
+          ...tooFewTaps(t.median, k.n),
+        ].join(', '),
+        met: k.median <= t.median * f.median,
+      };
     }
     case 'software':
       return {
@@ -182,3 +197,12 @@ function judgeSoak(t: SoakTarget, soak: SoakJson): { figure: string; met: boolea
 }
 
 /** Why a subject's output ended on its buffer. */
+
+/** A bound close to 1 judged on fewer taps than it wants says so beside its figure. */
+function tooFewTaps(bound: number, taps: number): string[] {
+  return Math.abs(bound - 1) <= 0.05 + 1e-9 && taps < TAPS_TO_JUDGE_CLOSELY
+    ? [
+        `on ${taps} taps a subject, fewer than the ${TAPS_TO_JUDGE_CLOSELY} that tell 5 % from noise`,
+      ]
+    : [];
+}

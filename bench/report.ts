@@ -167,14 +167,18 @@ function benchSection(bench: BenchJson, dir: string): string[] {
         ...Object.entries(bench.passes.instant44?.outputs ?? {}).map(
           ([name, o]) => [`${name}, at 44.1 kHz`, o] as const,
         ),
-        ...Object.entries(bench.passes)
-          .filter(([pass]) => /^phone\d+cpu/.test(pass))
-          .flatMap(([pass, p]) =>
-            Object.entries(p.outputs).map(
-              ([name, o]) =>
-                [`${name}, at a ${/\d+/.exec(pass)![0]}-frame hardware buffer`, o] as const,
-            ),
+        // Each phone buffer's last pass holds its browsers' outputs at the end.
+        ...[
+          ...new Map(
+            Object.entries(bench.passes)
+              .filter(([pass]) => /^phone\d+/.test(pass))
+              .map(([pass, p]) => [/\d+/.exec(pass)![0], p] as const),
           ),
+        ].flatMap(([frames, p]) =>
+          Object.entries(p.outputs).map(
+            ([name, o]) => [`${name}, at a ${frames}-frame hardware buffer`, o] as const,
+          ),
+        ),
       ].map(([name, o]) => [
         name,
         `${o.sampleRate / 1000} kHz`,
@@ -263,7 +267,7 @@ function benchSection(bench: BenchJson, dir: string): string[] {
     "- `npm run bench` builds the app, serves the production build (and with `--before DIR` an earlier build) and the floor's pages on 127.0.0.1, and starts a private PulseAudio daemon (one `module-null-sink`) whose `.monitor` is recorded with `parec --latency-msec=2`.",
     '- Each subject runs in a Chromium of its own with a profile on disk (`launchPersistentContext`), one tab, audio on and allowed without a gesture, as an installed app is. The apps are installed (service worker, installed copy of the recordings) and started again before measuring.',
     `- A tap is a CDP touch, held ${held.holdMs} ms as a person's is, or lifted at once; the touch time is when it is sent, and the sound is the first captured sample above −54 dBFS after it, on the recorder's own clock. Taps are interleaved across subjects, ${(SPACING_MS / 1000).toFixed(2)} s apart so that each note has ended. A new window's CDP session is opened before its first tap is timed: opening it costs the first touch 2 to 3 ms that no finger pays.`,
-    "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` at the platform's usual buffer (`latencyHint: 'interactive'`); the floor at 0 does the same at the smallest (`latencyHint: 0`). Every floor page plays the one floor note (bench/floor/note.ts). The keys floor is the app's own screen, built from the app's modules, with the floor's press in place of the app's: what the browser does before a key's first listener is the app's, what the press does after it is the floor's. The keys echo is the keys floor whose press first asks a worker and starts the note when the worker answers (the worker reads nothing): the least that any press costs whose recording is read afresh off the page. Trevanel loads and prepares the recording afresh on every press, on an output that opens at the smallest buffer and steps up on an underrun.",
+    "- The floor decodes the recording before the test and starts it in `pointerdown` on an `AudioContext` at the platform's usual buffer (`latencyHint: 'interactive'`); the floor at 0 does the same at the smallest (`latencyHint: 0`). Every floor page plays the one floor note (bench/floor/note.ts). The keys floor is the app's own screen, built from the app's modules, with the floor at 0's press in place of the app's: what the browser does before a key's first listener is the app's, what the press does after it is the floor's. The keys echo is the keys floor whose press first asks a worker and starts the note when the worker answers (the worker reads nothing): the least that any press costs whose recording is read afresh off the page. Trevanel loads and prepares the recording afresh on every press, on an output that opens at the smallest buffer and steps up on an underrun.",
     '- Underruns are `AudioContext.playbackStats.underrunEvents`, summed over every output the page opened, read before and after each pass.',
     '- The loaded pass runs busy processes on half the cores beside the browsers, started and ended by the bench.',
     "- The slowed passes set `Emulation.setCPUThrottlingRate` on every page, as Lighthouse emulates a mid-range phone. It slows a page's main thread only: a busy loop in a worker and the audio thread's render time do not move, and a worker's own target refuses the call. So the app's asset worker is started from a stand-in that, before each reply, spins for (rate − 1) × the time since the request came (bench/slow-worker.ts): the worker's share of a press is slowed as much as the page's, waits included.",

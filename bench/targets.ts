@@ -68,6 +68,13 @@ const BENCH = [
     label: 'Chromium at a 192-frame hardware buffer, CPU 4 × slower',
     against: "the floor at 'interactive' slowed the same",
   },
+  ...([128, 192] as const).map((frames) => ({
+    kind: 'pass' as const,
+    pass: `phone${frames}cpu6` as const,
+    median: 1.0,
+    label: `Chromium at a ${frames}-frame hardware buffer, CPU 6 × slower`,
+    against: "the floor at 'interactive' slowed the same",
+  })),
   // Against the best page: the floor at latencyHint 0, on the app's own buffer.
   ...(
     [
@@ -84,6 +91,18 @@ const BENCH = [
     atZero: true as const,
     label: `${label}, against the best page`,
     against: 'the floor at latencyHint 0 in the same browsers',
+  })),
+  // The screen's own cost: the keys floor is the app's screen with the best page's press.
+  ...(
+    [
+      ['cpu4', 'CPU 4 × slower'],
+      ['phone192cpu4', 'Chromium at a 192-frame hardware buffer, CPU 4 × slower'],
+    ] as const
+  ).map(([pass, label]) => ({
+    kind: 'keys' as const,
+    pass,
+    median: 1.02,
+    label: `The keys floor at 0, ${label}`,
   })),
   {
     kind: 'pass',
@@ -155,6 +174,12 @@ const BENCH = [
 
 const times = (v: number) => `${v.toFixed(2)} ×`;
 
+/**
+ * Taps a subject that a median ratio wants before a bound within 5 % of 1 can be told
+ * from noise: fewer, and the figure says so.
+ */
+export const TAPS_TO_JUDGE_CLOSELY = 60;
+
 /** Each target's text, from its own numbers: a number is written once. */
 function describe(t: (typeof BENCH)[number]): string {
   switch (t.kind) {
@@ -166,6 +191,8 @@ function describe(t: (typeof BENCH)[number]): string {
       else if ('dropouts' in t) parts.push('no dropout');
       return parts.join(', ');
     }
+    case 'keys':
+      return `${t.label}: median ≤ ${times(t.median)} the floor at latencyHint 0 in the same browsers`;
     case 'software':
       return `${t.label}: median ≤ ${t.median} ms, p90 ≤ ${t.p90} ms, worst ≤ ${t.worst} ms`;
     case 'chords':
