@@ -57,6 +57,31 @@ test.describe('presses', () => {
     expect(app.requested).toEqual([2, 3]);
   });
 
+  test('a press starts its note before it asks for any idle work', async ({ app, page }) => {
+    // What is made ahead for the next presses is asked for once this one has sounded.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __order: string[] };
+      w.__order = [];
+      addEventListener('pointerdown', () => w.__order.push('press'), { capture: true });
+      const idle = window.requestIdleCallback.bind(window);
+      window.requestIdleCallback = (then, options) => (w.__order.push('idle'), idle(then, options));
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...rest) {
+        w.__order.push('start');
+        return start.apply(this, rest);
+      };
+    });
+    await app.open();
+    for (const n of [2, 3, 4]) {
+      await app.tap(n);
+      await app.waitForVoices(n - 1);
+      await page.waitForTimeout(300);
+    }
+    const order = await page.evaluate(() => (window as unknown as { __order: string[] }).__order);
+    const presses = order.join(' ').split('press').slice(2);
+    expect(presses.map((p) => p.trim().split(' ')[0])).toEqual(['start', 'start']);
+  });
+
   test('a quick double tap gives two notes, and none is lost or doubled in a run', async ({
     app,
   }) => {

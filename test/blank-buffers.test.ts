@@ -17,7 +17,7 @@ function rig() {
     },
     (then) => idle.push(then),
   );
-  // A take asks for its refill once the press's own work is done, a microtask later.
+  // The first take of a shape asks for its blanks a microtask later.
   const runIdle = async () => {
     await Promise.resolve();
     while (idle.length) idle.shift()!();
@@ -44,6 +44,11 @@ describe('blank buffers', () => {
       taken.slice(0, BLANKS_AHEAD).every((b) => b.getChannelData(0).every((v) => v === 0)),
     ).toBe(true);
     expect(Number.isNaN(taken.at(-1)!.getChannelData(0)[0])).toBe(true); // made there and then
+    // Of a shape already made ahead, more are asked for only once the press has sounded.
+    await Promise.resolve();
+    expect(idle.length).toBe(0);
+    buffers.restock();
+    expect(idle.length).toBe(1);
   });
 
   it('makes ahead in the shape last asked for, and drops blanks of another shape', async () => {

@@ -28,8 +28,10 @@ describe('a stock made while idle', () => {
     expect(made).toBe(3);
     const taken = [stock.take(), stock.take(), stock.take(), stock.take()];
     expect(taken).toEqual([3, 2, 1, undefined]);
-    // Taking asks for more, after the press's own work.
+    // Taking asks for no idle moment: the taker asks once its own work is done.
     await Promise.resolve();
+    expect(moments.pass()).toBe(0);
+    stock.fill();
     expect(moments.pass()).toBe(1);
     expect(made).toBe(4);
   });

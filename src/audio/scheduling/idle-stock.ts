@@ -17,13 +17,12 @@ export class IdleStock<T> {
     private readonly wanted: () => boolean = () => true,
   ) {}
 
-  /** One made ahead if there is one, else undefined; either way more are made later. */
+  /**
+   * One made ahead if there is one, else undefined. Asking for an idle moment is itself a
+   * cost, so taking asks for none: the taker calls fill() once its own work is done.
+   */
   take(): T | undefined {
-    const taken = this.#ready.pop();
-    // Asking for an idle callback is itself a cost; the press that takes pays it after
-    // its own work, not before.
-    queueMicrotask(() => this.fill());
-    return taken;
+    return this.#ready.pop();
   }
 
   /** Drops what was made ahead, say once it no longer fits what is asked for. */
@@ -31,6 +30,7 @@ export class IdleStock<T> {
     this.#ready = [];
   }
 
+  /** Makes more, one in each idle moment from the next, up to the count. */
   fill(): void {
     if (this.#making || !this.wanted() || this.#ready.length >= this.count) return;
     this.#making = true;

@@ -52,8 +52,15 @@ export class BlankBuffers {
     if (!same) {
       this.#shape = { ...shape };
       this.#blanks.clear();
+      // A new shape (start-up's rehearsal, as a rule): its blanks are made from now on.
+      queueMicrotask(() => this.restock());
     }
     return this.#blanks.take() ?? this.create(shape);
+  }
+
+  /** Makes blanks again for those taken, once the press that took them has sounded. */
+  restock(): void {
+    this.#blanks.fill();
   }
 
   /** A buffer that nobody has had, holding these samples. */

@@ -124,6 +124,7 @@ export class WebAudioService implements MediaService {
     tuner.noteStarted(output);
     this.#rest.started();
     this.#underruns.watch();
+    this.#blanks.restock();
     return { ended };
   }
 

@@ -37,6 +37,9 @@ export class BlankBytes {
       this.#stocks.set(length, made);
       stock = made;
     }
+    // The worker answers a press in the task that took: the refill is asked for after.
+    const from = stock;
+    queueMicrotask(() => from.fill());
     return stock.take() ?? new ArrayBuffer(length);
   }
 }
