@@ -140,11 +140,12 @@ test('underruns in the last moments of a run of notes step the output, though co
     await app.tap(3);
     await page.waitForTimeout(150);
   }
-  // The audio thread overloaded for the run's last note only, then set free.
-  // Heavy enough to glitch within those moments on a fast, idle machine too.
-  await loadOutput(page, 0, 4000);
+  // The audio thread overloaded for the run's last note only, then set free. Heavy
+  // enough to glitch within those moments on a fast, idle machine too: 4,000 nodes once
+  // rendered in time on a fresh machine, so several times what a quantum has time for.
+  await loadOutput(page, 0, 12_000);
   await app.tap(4);
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(500);
   await page.evaluate(() =>
     (window as unknown as { __loads: GainNode[] }).__loads.forEach((l) => l.disconnect()),
   );
