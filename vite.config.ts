@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { precachePlugin, SW_FILE } from './tools/precache.ts';
 import { recordingDigestsPlugin } from './tools/recording-digests.ts';
+import { ISOLATION_HEADERS } from './tools/host-headers.ts';
 
 export default defineConfig({
   // Relative URLs, so the build runs from any folder of any static host.
@@ -22,6 +23,6 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
+  preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
 });

@@ -3,9 +3,10 @@
 // time do not move at 4 × or 6 ×, and the call is refused for a worker's own target.
 // On a phone every thread is slower. So that work moved into the asset worker does not
 // win only on paper, the bench stretches that worker's work by the same factor: a
-// stand-in module takes the worker's place, notes when each request arrives and, before
-// each message it sends to the page, spins for (rate − 1) × the time since the request
-// or its last message. Waits count as work there, so the stretch errs on the slow side.
+// stand-in module takes the worker's place, notes when each request arrives (a message,
+// or the shared slots' bell waking it) and, before each message it sends to the page and
+// before it marks a shared slot done, spins for (rate − 1) × the time since the request
+// or its last answer. Waits count as work there, so the stretch errs on the slow side.
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +36,18 @@ const post = self.postMessage.bind(self);
 self.postMessage = (message, transfer) => {
   stretch();
   return post(message, transfer);
+};
+// The shared slots: the bell's wake is a request; a slot marked done, an answer.
+const waitAsync = Atomics.waitAsync.bind(Atomics);
+Atomics.waitAsync = (...args) => {
+  const wait = waitAsync(...args);
+  if (!wait.async) return (began = performance.now()), wait;
+  return { async: true, value: wait.value.then((v) => ((began = performance.now()), v)) };
+};
+const store = Atomics.store.bind(Atomics);
+Atomics.store = (...args) => {
+  stretch();
+  return store(...args);
 };
 `;
 

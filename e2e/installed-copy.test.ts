@@ -38,6 +38,59 @@ test('after install every press reads its installed file, and nothing else answe
   expect(app.pageErrors).toEqual([]);
 });
 
+for (const isolated of [true, false]) {
+  test(
+    isolated
+      ? "once installed, a press starts its note in the touch's own task, before its touchstart"
+      : 'where the host sends no isolation headers, the installed app reads by message, and plays',
+    async ({ app, context, page }) => {
+      if (!isolated) {
+        // As a host that sends none: nothing can be shared with the worker.
+        await context.route('**/*', async (route) => {
+          const response = await route.fetch();
+          const headers = { ...response.headers() };
+          delete headers['cross-origin-opener-policy'];
+          delete headers['cross-origin-embedder-policy'];
+          await route.fulfill({ response, headers });
+        });
+      }
+      await page.addInitScript(() => {
+        const w = window as unknown as { __order: string[] };
+        w.__order = [];
+        addEventListener('pointerdown', () => w.__order.push('press'), { capture: true });
+        addEventListener('touchstart', () => w.__order.push('touchstart'), { capture: true });
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...rest) {
+          w.__order.push('start');
+          return start.apply(this, rest);
+        };
+      });
+      await installed(app);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated);
+      let reads = await app.watchReads();
+      let taps = (await app.voices()).length;
+      await expect
+        .poll(async () => (await app.tap(5), taps++, (await reads()).installed), {
+          timeout: 15_000,
+        })
+        .toBeGreaterThan(0);
+      await app.waitForVoices(taps);
+      await page.evaluate(() => ((window as unknown as { __order: string[] }).__order = []));
+      reads = await app.watchReads();
+      for (const n of [2, 7, 4]) {
+        await app.tap(n);
+        await app.waitForVoices(++taps);
+      }
+      const order = await page.evaluate(() => (window as unknown as { __order: string[] }).__order);
+      const each = isolated ? 'press start touchstart' : 'press touchstart start';
+      expect(order.join(' ')).toBe(Array(3).fill(each).join(' '));
+      // One read a press, from the installed file, either way.
+      expect(await reads()).toMatchObject({ installed: 3, cache: 0 });
+      expect(app.pageErrors).toEqual([]);
+    },
+  );
+}
+
 test('two tabs of the installed app both play', async ({ app, context }) => {
   await installed(app);
   const second = new Instrument(await context.newPage());

@@ -15,12 +15,23 @@ export function headerPolicy(indexHtml: string): string {
   return `${meta[1]}; frame-ancestors 'none'`;
 }
 
+/**
+ * Isolates the app from other origins' windows and files, which lets the page share
+ * memory with its asset worker: a press then waits for its recording in place, not in
+ * the page's queue. The app loads nothing from elsewhere, so nothing else changes.
+ */
+export const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+} as const;
+
 /** What every answer carries, errors included. */
 export function securityHeaders(policy: string | undefined): Record<string, string> {
   return {
     ...(policy ? { 'Content-Security-Policy': policy } : {}),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...ISOLATION_HEADERS,
   };
 }
 

@@ -9,10 +9,11 @@
 // A data size a few bytes past the end, or a streaming writer's 0 or 0xFFFFFFFF, is
 // not that: those go to the decoder too.
 
-export interface Pcm {
+/** Samples in memory of the page's or the worker's own, or, for `SharedArrayBuffer`, shared. */
+export interface Pcm<Memory extends ArrayBufferLike = ArrayBuffer> {
   sampleRate: number;
   /** One array per channel: each sample times `scale` is in [-1, 1). */
-  channels: Float32Array<ArrayBuffer>[];
+  channels: Float32Array<Memory>[];
   /**
    * 1, or INTEGER_SCALE where the samples are left as the file's integers: scaling a
    * second of samples in script costs a press half a millisecond, and a gain on the

@@ -15,12 +15,15 @@ export class MissingRecordingError extends Error {
 
 /** A recording as read: the file's bytes, and its samples where the reader took them. */
 export interface Recording {
+  /** Empty where the samples came alone: a read the page waited for (shared-slots.ts). */
   readonly bytes: ArrayBuffer;
   /**
    * The samples of a 16-bit PCM file, read off the page's thread by the asset worker;
-   * absent where the store read none (another format, or the page's own read).
+   * absent where the store read none (another format, or the page's own read). Shared
+   * memory where the page waited for them, at the rate asked for: a later read reuses
+   * it, so they are copied out at once.
    */
-  readonly pcm?: Pcm | undefined;
+  readonly pcm?: Pcm<ArrayBufferLike> | undefined;
 }
 
 export interface ReadOptions {

@@ -8,6 +8,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from '../reading/index.ts';
+import { SharedReads } from './shared-reads.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -48,6 +49,8 @@ export class WorkerAssetStore implements AssetStore {
   #restarts = 0;
   /** The output's rate, once a read has said it. */
   #rate: number | undefined;
+  /** Reads the page waits for in place, where memory can be shared, once the worker can answer them. */
+  #shared: { worker: Worker; reads: SharedReads; answering: boolean } | undefined;
 
   constructor(
     private readonly makeWorker: () => Worker,
@@ -59,6 +62,11 @@ export class WorkerAssetStore implements AssetStore {
   read(path: string, { signal, sampleRate }: ReadOptions = {}): Promise<Recording> {
     const worker = this.#worker;
     if (!worker) return this.mainThread.read(path, { signal });
+    const shared = this.#shared;
+    if (sampleRate && shared?.answering && shared.worker === worker) {
+      const recording = shared.reads.read(path, sampleRate);
+      if (recording) return Promise.resolve(recording);
+    }
     return this.#ask(worker, { type: 'read', path, sampleRate }, signal);
   }
 
@@ -122,12 +130,15 @@ export class WorkerAssetStore implements AssetStore {
     this.#answered = false;
     const lock = this.#watchLife(worker);
     this.#convertAhead(worker);
+    this.#share(worker);
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       if (worker !== this.#worker) return;
       this.#answered = true;
       clearTimeout(this.#probe);
       this.#probe = undefined;
       if (event.data.type === 'read') this.#settle(event.data);
+      if (event.data.type === 'sharing' && this.#shared?.worker === worker)
+        this.#shared.answering = true;
       if (event.data.type === 'held' && lock) {
         void navigator.locks.request(lock, () => this.#lost(worker, 'ended'));
       }
@@ -139,6 +150,20 @@ export class WorkerAssetStore implements AssetStore {
     worker.addEventListener('messageerror', () =>
       this.#lost(worker, 'sent a reply it could not read'),
     );
+  }
+
+  /**
+   * Where the page is isolated from other origins (the host's headers say so), memory can
+   * be shared with the worker, and a press's read needs nothing from the page's event
+   * loop: the page waits for the worker's answer in place. Elsewhere every read goes by
+   * message.
+   */
+  #share(worker: Worker): void {
+    this.#shared = undefined;
+    if (!globalThis.crossOriginIsolated) return;
+    const reads = new SharedReads();
+    worker.postMessage({ type: 'share', memory: reads.slots.memory } satisfies WorkerRequest);
+    this.#shared = { worker, reads, answering: false };
   }
 
   /**

@@ -63,14 +63,15 @@ export class BlankBuffers {
     this.#blanks.fill();
   }
 
-  /** A buffer that nobody has had, holding these samples. */
-  filled(pcm: Pcm): AudioBuffer {
+  /** A buffer that nobody has had, holding these samples, which may be shared memory. */
+  filled(pcm: Pcm<ArrayBufferLike>): AudioBuffer {
     const buffer = this.take({
       length: pcm.channels[0]!.length,
       numberOfChannels: pcm.channels.length,
       sampleRate: pcm.sampleRate,
     });
-    pcm.channels.forEach((samples, i) => buffer.copyToChannel(samples, i));
+    // copyToChannel refuses shared memory; a set into the channel's own array does not.
+    pcm.channels.forEach((samples, i) => buffer.getChannelData(i).set(samples));
     if (pcm.scale !== 1) this.#integers.add(buffer);
     return buffer;
   }

@@ -7,6 +7,7 @@ import { readPcmWav, silentWav, type Pcm } from '../helpers/index.ts';
 import {
   FetchAssetStore,
   MissingRecordingError,
+  SharedSlots,
   type WorkerReply,
   type WorkerRequest,
 } from '../reading/index.ts';
@@ -15,6 +16,7 @@ import { AtRate } from './at-rate.ts';
 import { BlankBytes } from './blank-bytes.ts';
 import { OwnCopies } from './own-copies.ts';
 import { RecordingReader } from './recording-reader.ts';
+import { listenForSlots } from './shared-answers.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -56,6 +58,7 @@ function keepFiles(): void {
       .then((installed) => {
         const found = !reader.installed;
         reader.installed ??= installed;
+        if (found && installed) tellSharing();
         // Newly in reach: what was not, can now be converted ahead.
         if (found && aheadRate) convertAhead(aheadRate);
       })
@@ -82,6 +85,7 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
   if (request.type === 'rehearse') return void rehearse(request);
   if (request.type === 'ahead') return convertAhead(request.sampleRate);
+  if (request.type === 'share') return share(request.memory);
   // The common case answers in this same task, before the finger lifts.
   keepFiles();
   const installed = reader.readInstalled(request.path);
@@ -109,6 +113,28 @@ async function read(request: ReadRequest): Promise<void> {
     reading.delete(id);
   }
   if (!cancel.signal.aborted) post(reply);
+}
+
+/**
+ * Answers reads through the shared slots: the installed file only, read and converted
+ * as a message's read is, and declined where it is not there (the page then asks by
+ * message, which reads it from anywhere and says why it failed).
+ */
+let sharing = false;
+function share(memory: SharedArrayBuffer): void {
+  if (sharing) return;
+  sharing = true;
+  void listenForSlots(new SharedSlots(memory), (path, sampleRate) => {
+    keepFiles();
+    const bytes = reader.readInstalled(path);
+    return bytes && atRate.samples(path, bytes, sampleRate, samples);
+  });
+  tellSharing();
+}
+
+/** Tells the page that reads through the slots can be answered, once they can. */
+function tellSharing(): void {
+  if (sharing && reader.installed) post({ type: 'sharing' });
 }
 
 /** Holds the lock until this worker ends: the page then hears of its end at once. */
