@@ -1,7 +1,13 @@
 // The page waiting in place for the asset worker's answer, with the worker's side run
 // while the page waits: the clock the page reads as it spins moves the worker on.
 import { describe, expect, it } from 'vitest';
-import { INTEGER_SCALE, type Pcm } from '../src/audio/helpers/index.ts';
+import {
+  encodeWav16,
+  INTEGER_SCALE,
+  readPcmWav,
+  readPcmWavInto,
+  type Pcm,
+} from '../src/audio/helpers/index.ts';
 import { SLOT_SAMPLES, SLOTS, SharedSlots, SlotState } from '../src/audio/reading/index.ts';
 import { SHARED_PATIENCE_MS, SharedReads } from '../src/audio/store/index.ts';
 import { answerSlots, type Answer } from '../src/audio/worker/shared-answers.ts';
@@ -25,7 +31,10 @@ function pair(answer: Answer, { wakeAfter = 2, step = 0.1 } = {}) {
     if (++reads === wakeAfter) answerSlots(new SharedSlots(slots.memory), answering);
     return (t += step);
   });
-  const answering: Answer = (path, rate) => (asked.push(`${path}@${rate}`), answer(path, rate));
+  const answering: Answer = (path, rate, place) => (
+    asked.push(`${path}@${rate}`),
+    answer(path, rate, place)
+  );
   return {
     slots,
     asked,
@@ -51,6 +60,24 @@ describe('a read the page waits for in place', () => {
     expect(got[0]!.bytes.byteLength).toBe(0);
   });
 
+  it('takes samples read straight into the slot as they are, in either channel layout', () => {
+    const wav = (channels: number) =>
+      encodeWav16({
+        sampleRate: 48_000,
+        channels,
+        samples: Float32Array.from({ length: 6 }, (_, i) => (i - 3) / 4),
+      }).buffer as ArrayBuffer;
+    const { read } = pair((path, _, place) =>
+      readPcmWavInto(wav(path.includes('stereo') ? 2 : 1), place, { integers: true }),
+    );
+    const got = [read('assets/mono.wav')!.pcm!, read('assets/stereo.wav')!.pcm!];
+    // The same samples as a read into new memory gives.
+    expect(got.map((pcm) => pcm.channels.map((c) => Array.from(c)))).toEqual(
+      [1, 2].map((n) => readPcmWav(wav(n), { integers: true })!.channels.map((c) => Array.from(c))),
+    );
+    expect(got.map((pcm) => pcm.scale)).toEqual([INTEGER_SCALE, 1]);
+  });
+
   it.each<[string, Answer]>([
     ['not installed', () => undefined],
     ['at another rate', () => mono(4, 44_100)],
@@ -63,7 +90,7 @@ describe('a read the page waits for in place', () => {
     ],
   ])('gives nothing where the worker declines (%s), and the slot is free again', (_, answer) => {
     let declining = true;
-    const { read } = pair((path, rate) => (declining ? answer(path, rate) : mono(4)));
+    const { read } = pair((path, rate, place) => (declining ? answer(path, rate, place) : mono(4)));
     expect(read('assets/note1.wav')).toBeUndefined();
     declining = false;
     for (let i = 0; i < SLOTS; i++) expect(read('assets/note1.wav')).toBeDefined();

@@ -3,9 +3,11 @@ export {
   encodeWav16,
   INTEGER_SCALE,
   readPcmWav,
+  readPcmWavInto,
   RecordingCutShortError,
   silentWav,
   type Pcm,
+  type Place,
   type PcmSound,
 } from './pcm-wav.ts';
 export { canResample, resample } from './resample.ts';

@@ -52,8 +52,32 @@ interface WavData {
  */
 export function readPcmWav(bytes: ArrayBuffer, { integers = false } = {}): Pcm | undefined {
   const data = wavData(bytes);
-  return data && samples(bytes, data, integers);
+  return data && samples(bytes, data, integers, newChannels(data));
 }
+
+/** Room for `count` channels of `frames` samples each; undefined where there is none. */
+export type Place<Memory extends ArrayBufferLike> = (
+  count: number,
+  frames: number,
+) => Float32Array<Memory>[] | undefined;
+
+/**
+ * As readPcmWav, with the samples written into the arrays that `place` gives, memory
+ * written before: a new array's pages cost a press more than reading the samples does.
+ * Undefined also where `place` has no room.
+ */
+export function readPcmWavInto<Memory extends ArrayBufferLike>(
+  bytes: ArrayBuffer,
+  place: Place<Memory>,
+  { integers = false } = {},
+): Pcm<Memory> | undefined {
+  const data = wavData(bytes);
+  const channels = data && place(data.channels, data.frames);
+  return channels && samples(bytes, data, integers, channels);
+}
+
+const newChannels = ({ channels, frames }: WavData) =>
+  Array.from({ length: channels }, () => new Float32Array(frames));
 
 /** Reads and checks the chunks of a 16-bit PCM WAV; undefined for anything else. */
 function wavData(bytes: ArrayBuffer): WavData | undefined {
@@ -120,12 +144,12 @@ function wavData(bytes: ArrayBuffer): WavData | undefined {
   return { ...format, body: data.body, frames };
 }
 
-function samples(
+function samples<Memory extends ArrayBufferLike>(
   bytes: ArrayBuffer,
   { channels: count, sampleRate, body, frames }: WavData,
   integers: boolean,
-): Pcm {
-  const channels = Array.from({ length: count }, () => new Float32Array(frames));
+  channels: Float32Array<Memory>[],
+): Pcm<Memory> {
   if (count === 1 && LITTLE_ENDIAN && body % 2 === 0) {
     // The common case, in few instructions: the first press runs this before the
     // JIT has looked at it, and a DataView call per sample costs milliseconds there.

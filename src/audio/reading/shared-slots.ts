@@ -101,18 +101,35 @@ export class SharedSlots {
   }
 
   /** The worker's side: whether the samples fit a slot. */
-  static fits(pcm: Pcm): boolean {
+  static fits(pcm: Pcm<ArrayBufferLike>): boolean {
     const frames = pcm.channels[0]?.length ?? 0;
     return frames > 0 && frames * pcm.channels.length <= SLOT_SAMPLES;
   }
 
-  /** The worker's side: writes the samples into `slot`, which it holds as writing. */
-  write(slot: number, pcm: Pcm): void {
+  /** The worker's side: `slot`'s room for `count` channels of `frames`, where they fit. */
+  place(
+    slot: number,
+    count: number,
+    frames: number,
+  ): Float32Array<SharedArrayBuffer>[] | undefined {
+    if (frames <= 0 || count <= 0 || frames * count > SLOT_SAMPLES) return undefined;
+    const at = slot * SLOT_SAMPLES;
+    return Array.from({ length: count }, (_, i) =>
+      this.#samples.subarray(at + i * frames, at + (i + 1) * frames),
+    );
+  }
+
+  /**
+   * The worker's side: writes the samples into `slot`, which it holds as writing; those
+   * already in the slot's room (`place`) stay where they are.
+   */
+  write(slot: number, pcm: Pcm<ArrayBufferLike>): void {
     const header = slot * HEADER_WORDS;
     const frames = pcm.channels[0]!.length;
-    pcm.channels.forEach((channel, i) =>
-      this.#samples.set(channel, slot * SLOT_SAMPLES + i * frames),
-    );
+    pcm.channels.forEach((channel, i) => {
+      if (channel.buffer !== this.memory)
+        this.#samples.set(channel, slot * SLOT_SAMPLES + i * frames);
+    });
     this.#headers[header + FRAMES] = frames;
     this.#headers[header + CHANNELS] = pcm.channels.length;
     this.#scales[header + SCALE] = pcm.scale;

@@ -3,7 +3,7 @@
 // from the installed copy's files where it can, else this version's copy in Cache
 // Storage, else fetch.
 // It also reads the 16-bit samples, so that the page only makes the AudioBuffer.
-import { readPcmWav, silentWav, type Pcm } from '../helpers/index.ts';
+import { readPcmWav, readPcmWavInto, silentWav, type Pcm } from '../helpers/index.ts';
 import {
   FetchAssetStore,
   MissingRecordingError,
@@ -124,10 +124,18 @@ let sharing = false;
 function share(memory: SharedArrayBuffer): void {
   if (sharing) return;
   sharing = true;
-  void listenForSlots(new SharedSlots(memory), (path, sampleRate) => {
+  void listenForSlots(new SharedSlots(memory), (path, sampleRate, place) => {
     keepFiles();
     const bytes = reader.readInstalled(path);
-    return bytes && atRate.samples(path, bytes, sampleRate, samples);
+    // At the files' own rate the samples are read straight into the slot.
+    const into = (file: ArrayBuffer): Pcm<ArrayBufferLike> | undefined => {
+      try {
+        return readPcmWavInto(file, place, { integers: true }) ?? samples(file);
+      } catch {
+        return undefined;
+      }
+    };
+    return bytes && atRate.samples(path, bytes, sampleRate, into);
   });
   tellSharing();
 }

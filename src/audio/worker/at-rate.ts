@@ -20,12 +20,12 @@ export class AtRate {
    * the file's own, which come back as they are where the rates match or no conversion
    * is offered.
    */
-  samples(
+  samples<Memory extends ArrayBufferLike = ArrayBuffer>(
     path: string,
     bytes: ArrayBuffer,
     sampleRate: number | undefined,
-    read: (bytes: ArrayBuffer) => Pcm | undefined,
-  ): Pcm | undefined {
+    read: (bytes: ArrayBuffer) => Pcm<Memory> | undefined,
+  ): Pcm<Memory> | Pcm | undefined {
     const made = this.#madeFrom(path, bytes, sampleRate);
     if (made) return copy(made.pcm);
     const pcm = read(bytes);

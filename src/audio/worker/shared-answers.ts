@@ -1,10 +1,17 @@
 // The asset worker's side of the shared slots: woken by the page's bell, it answers
 // every slot asked, in its own event loop, so messages and its other work go on.
 import { SLOTS, SharedSlots, SlotState } from '../reading/index.ts';
-import type { Pcm } from '../helpers/index.ts';
+import type { Pcm, Place } from '../helpers/index.ts';
 
-/** The samples of the recording at `path`, at `sampleRate`; undefined to decline. */
-export type Answer = (path: string, sampleRate: number) => Pcm | undefined;
+/**
+ * The samples of the recording at `path`, at `sampleRate`, written into the room that
+ * `place` gives where they fit there (else they are copied in); undefined to decline.
+ */
+export type Answer = (
+  path: string,
+  sampleRate: number,
+  place: Place<SharedArrayBuffer>,
+) => Pcm<ArrayBufferLike> | undefined;
 
 /** Answers each slot that the page has asked: the samples, or a decline. */
 export function answerSlots(slots: SharedSlots, answer: Answer): void {
@@ -20,9 +27,9 @@ export function answerSlots(slots: SharedSlots, answer: Answer): void {
       continue;
     }
     const { path, sampleRate } = slots.request(slot);
-    let pcm: Pcm | undefined;
+    let pcm: Pcm<ArrayBufferLike> | undefined;
     try {
-      pcm = answer(path, sampleRate);
+      pcm = answer(path, sampleRate, (count, frames) => slots.place(slot, count, frames));
     } catch {
       pcm = undefined; // the message path reads it again, and says what went wrong
     }
