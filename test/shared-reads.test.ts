@@ -27,10 +27,16 @@ function pair(answer: Answer, { wakeAfter = 2, step = 0.1 } = {}) {
   const asked: string[] = [];
   let t = 0;
   let reads = 0;
-  const page = new SharedReads(slots, () => {
-    if (++reads === wakeAfter) answerSlots(new SharedSlots(slots.memory), answering);
-    return (t += step);
-  });
+  // Each read in a task of its own, unless a test says otherwise.
+  const taskEnds: (() => void)[] = [];
+  const page = new SharedReads(
+    slots,
+    () => {
+      if (++reads === wakeAfter) answerSlots(new SharedSlots(slots.memory), answering);
+      return (t += step);
+    },
+    (then) => taskEnds.push(then),
+  );
   const answering: Answer = (path, rate, place) => (
     asked.push(`${path}@${rate}`),
     answer(path, rate, place)
@@ -38,7 +44,8 @@ function pair(answer: Answer, { wakeAfter = 2, step = 0.1 } = {}) {
   return {
     slots,
     asked,
-    read(path: string, rate = 48_000) {
+    read(path: string, rate = 48_000, { sameTask = false } = {}) {
+      if (!sameTask) taskEnds.splice(0).forEach((then) => then());
       reads = 0;
       return page.read(path, rate);
     },
@@ -108,31 +115,46 @@ describe('a read the page waits for in place', () => {
     expect(slots.state(0)).toBe(SlotState.idle);
   });
 
-  it('waits for a request the worker has taken, and gives the slots up if it never finishes', () => {
+  it('waits for a request the worker has taken, and gives the slots up if it never finishes', async () => {
     const slots = new SharedSlots();
     let t = 0;
     let writing = 0;
     let finishAfter = 3;
-    const page = new SharedReads(slots, () => {
-      // The worker takes the request at once, and writes it `finishAfter` turns later.
-      for (let slot = 0; slot < SLOTS; slot++) {
-        if (slots.move(slot, SlotState.asked, SlotState.writing)) writing = 0;
-        else if (slots.state(slot) === SlotState.writing && ++writing === finishAfter) {
-          slots.move(slot, SlotState.writing, SlotState.asked);
-          answerSlots(slots, () => mono(4));
+    const page = new SharedReads(
+      slots,
+      () => {
+        // The worker takes the request at once, and writes it `finishAfter` turns later.
+        for (let slot = 0; slot < SLOTS; slot++) {
+          if (slots.move(slot, SlotState.asked, SlotState.writing)) writing = 0;
+          else if (slots.state(slot) === SlotState.writing && ++writing === finishAfter) {
+            slots.move(slot, SlotState.writing, SlotState.asked);
+            answerSlots(slots, () => mono(4));
+          }
         }
-      }
-      return (t += 10);
-    });
+        return (t += 10);
+      },
+      (then) => void Promise.resolve().then(then),
+    );
     // Long past the patience for a request not yet taken: the page still has it.
     expect(page.read('assets/note1.wav', 48_000)?.pcm?.channels[0]).toHaveLength(4);
     expect(t).toBeGreaterThan(2 * SHARED_PATIENCE_MS);
+    await Promise.resolve();
     finishAfter = Infinity;
     expect(page.read('assets/note2.wav', 48_000)).toBeUndefined();
+    await Promise.resolve();
     // No second wait: the page reads by message from now on.
     const before = t;
     expect(page.read('assets/note3.wav', 48_000)).toBeUndefined();
     expect(t).toBe(before);
+  });
+
+  it("waits for one read a task: a chord's later fingers ask by message, the next task waits again", () => {
+    const { read, asked } = pair(() => mono(4));
+    expect(read('assets/note1.wav')).toBeDefined();
+    expect(read('assets/note2.wav', 48_000, { sameTask: true })).toBeUndefined();
+    expect(read('assets/note3.wav', 48_000, { sameTask: true })).toBeUndefined();
+    expect(read('assets/note4.wav')).toBeDefined();
+    expect(asked).toEqual(['assets/note1.wav@48000', 'assets/note4.wav@48000']);
   });
 
   it('asks nothing for a path longer than a slot holds', () => {

@@ -142,12 +142,7 @@ export class SharedSlots {
   samples(slot: number): Pcm<SharedArrayBuffer> {
     const header = slot * HEADER_WORDS;
     const frames = this.#headers[header + FRAMES]!;
-    const channels = Array.from({ length: this.#headers[header + CHANNELS]! }, (_, i) =>
-      this.#samples.subarray(
-        slot * SLOT_SAMPLES + i * frames,
-        slot * SLOT_SAMPLES + (i + 1) * frames,
-      ),
-    );
+    const channels = this.place(slot, this.#headers[header + CHANNELS]!, frames) ?? [];
     return {
       sampleRate: this.#headers[header + RATE]!,
       channels,

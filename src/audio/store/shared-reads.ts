@@ -13,16 +13,41 @@ export const SHARED_PATIENCE_MS = 5;
 /** How long a worker that took a request may take to write it, before the slots are given up. */
 export const WRITING_PATIENCE_MS = 100;
 
+/**
+ * Reads a task may wait for. The fingers of a chord press in one task, one after another,
+ * and each wait holds back the next finger's press; past the first, a press asks by
+ * message, and the worker reads it while the page is still busy with the others.
+ */
+export const WAITS_A_TASK = 1;
+
+/** Runs `then` once the current task, and whatever else is queued now, is over. */
+export type AfterTask = (then: () => void) => void;
+
+function afterTask(): AfterTask {
+  const { port1, port2 } = new MessageChannel();
+  let pending: (() => void)[] = [];
+  port1.onmessage = () => {
+    const now = pending;
+    pending = [];
+    for (const then of now) then();
+  };
+  return (then) => {
+    if (pending.push(then) === 1) port2.postMessage(null);
+  };
+}
+
 /** The file itself stays in the worker: the samples are all a press needs. */
 const NO_FILE = new ArrayBuffer(0);
 
 export class SharedReads {
   #next = 0;
   #broken = false;
+  #waits = 0;
 
   constructor(
     readonly slots: SharedSlots = new SharedSlots(),
     private readonly now: () => number = () => performance.now(),
+    private readonly afterThisTask: AfterTask = afterTask(),
   ) {}
 
   /**
@@ -31,6 +56,7 @@ export class SharedReads {
    * or too slow), and the read then goes by message.
    */
   read(path: string, sampleRate: number): Recording | undefined {
+    if (this.#waits >= WAITS_A_TASK) return undefined;
     const slot = this.#free();
     if (slot === undefined || !this.slots.ask(slot, path, sampleRate)) return undefined;
     const { slots } = this;
@@ -38,6 +64,7 @@ export class SharedReads {
     if (!slots.move(slot, state, SlotState.asked)) return undefined;
     slots.ring();
     const asked = this.now();
+    if (this.#waits++ === 0) this.afterThisTask(() => (this.#waits = 0));
     for (;;) {
       const now = slots.state(slot);
       if (now === SlotState.done) return { bytes: NO_FILE, pcm: slots.samples(slot) };
