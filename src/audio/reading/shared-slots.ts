@@ -49,6 +49,10 @@ const PATHS_AT = HEADERS_AT + SLOTS * HEADER_WORDS * 4;
 const SAMPLES_AT = PATHS_AT + SLOTS * PATH_UNITS * 2;
 const BYTES = SAMPLES_AT + SLOTS * SLOT_SAMPLES * 4;
 
+/** Whether `count` channels of `frames` samples fit one slot. */
+const hasRoom = (count: number, frames: number) =>
+  frames > 0 && count > 0 && frames * count <= SLOT_SAMPLES;
+
 /** One side's view of the shared memory. */
 export class SharedSlots {
   readonly bell: Int32Array<SharedArrayBuffer>;
@@ -102,8 +106,7 @@ export class SharedSlots {
 
   /** The worker's side: whether the samples fit a slot. */
   static fits(pcm: Pcm<ArrayBufferLike>): boolean {
-    const frames = pcm.channels[0]?.length ?? 0;
-    return frames > 0 && frames * pcm.channels.length <= SLOT_SAMPLES;
+    return hasRoom(pcm.channels.length, pcm.channels[0]?.length ?? 0);
   }
 
   /** The worker's side: `slot`'s room for `count` channels of `frames`, where they fit. */
@@ -112,7 +115,7 @@ export class SharedSlots {
     count: number,
     frames: number,
   ): Float32Array<SharedArrayBuffer>[] | undefined {
-    if (frames <= 0 || count <= 0 || frames * count > SLOT_SAMPLES) return undefined;
+    if (!hasRoom(count, frames)) return undefined;
     const at = slot * SLOT_SAMPLES;
     return Array.from({ length: count }, (_, i) =>
       this.#samples.subarray(at + i * frames, at + (i + 1) * frames),

@@ -127,14 +127,10 @@ function share(memory: SharedArrayBuffer): void {
   void listenForSlots(new SharedSlots(memory), (path, sampleRate, place) => {
     keepFiles();
     const bytes = reader.readInstalled(path);
-    // At the files' own rate the samples are read straight into the slot.
-    const into = (file: ArrayBuffer): Pcm<ArrayBufferLike> | undefined => {
-      try {
-        return readPcmWavInto(file, place, { integers: true }) ?? samples(file);
-      } catch {
-        return undefined;
-      }
-    };
+    // At the files' own rate the samples are read straight into the slot. A file cut
+    // short throws, and the slot is declined: the message's read then says so.
+    const into = (file: ArrayBuffer): Pcm<ArrayBufferLike> | undefined =>
+      readPcmWavInto(file, place, { integers: true }) ?? samples(file);
     return bytes && atRate.samples(path, bytes, sampleRate, into);
   });
   tellSharing();
