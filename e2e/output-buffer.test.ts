@@ -3,6 +3,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { PHONE } from '../lab/chromium.ts';
+import { overload, release } from '../lab/overload.ts';
 import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
 import { expect, Instrument, test } from './harness/instrument.ts';
 
@@ -19,29 +20,6 @@ const outputs = (page: Page) =>
         (c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
           ?.underrunEvents ?? -1,
     })),
-  );
-
-const unload = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __loads: GainNode[] }).__loads.splice(0).forEach((l) => l.disconnect()),
-  );
-
-/** A busy audio thread: far more work per render quantum than a small buffer leaves time for. */
-const loadOutput = (page: Page, index: number, count = 1500) =>
-  page.evaluate(
-    ({ index, count }) => {
-      const context = (window as unknown as Window_).__contexts[index]!;
-      const silent = new GainNode(context, { gain: 0 });
-      silent.connect(context.destination);
-      for (let i = 0; i < count; i++) {
-        const tone = new OscillatorNode(context, { frequency: 100 + i });
-        tone.connect(new BiquadFilterNode(context, { frequency: 200 + i })).connect(silent);
-        tone.start();
-      }
-      const scope = window as unknown as { __loads: GainNode[] };
-      (scope.__loads ??= []).push(silent);
-    },
-    { index, count },
   );
 
 /**
@@ -71,6 +49,9 @@ const PLATFORMS = [
   },
 ] as const;
 
+// The overload's processor comes as a blob (lab/overload.ts).
+test.use({ bypassCSP: true });
+
 for (const { name, flag, spare, steps } of PLATFORMS) {
   test(`on ${name}, an output that underruns steps up one size at a time, by the sizes the platform gives, and every press sounds`, async ({
     page: ownPage,
@@ -84,7 +65,7 @@ for (const { name, flag, spare, steps } of PLATFORMS) {
     try {
       if (browser) await bootAudio(browser);
       const page = browser
-        ? await (await browser.newContext({ ...PHONE, baseURL })).newPage()
+        ? await (await browser.newContext({ ...PHONE, baseURL, bypassCSP: true })).newPage()
         : ownPage;
       await watchVoices(page);
       const app = new Instrument(page);
@@ -102,7 +83,7 @@ for (const { name, flag, spare, steps } of PLATFORMS) {
       for (let round = 0; round < 4; round++) {
         // The output new notes go to: the open one at the size they play at.
         const all = await outputs(page);
-        await loadOutput(
+        await overload(
           page,
           all.findLastIndex((o) => o.state !== 'closed' && o.frames === played.at(-1)),
         );
@@ -115,7 +96,7 @@ for (const { name, flag, spare, steps } of PLATFORMS) {
             break;
           }
         }
-        await unload(page);
+        await release(page);
       }
       expect(played).toEqual(steps);
       const before = (await app.voices()).length;
@@ -140,19 +121,14 @@ test('underruns in the last moments of a run of notes step the output, though co
     await app.tap(3);
     await page.waitForTimeout(150);
   }
-  // The audio thread overloaded for the run's last note only, then set free. Heavy
-  // enough to glitch within those moments on a fast, idle machine too: 4,000 nodes once
-  // rendered in time on a fresh machine, so several times what a quantum has time for.
-  await loadOutput(page, 0, 12_000);
+  // The audio thread overloaded for the run's last note only, then set free.
+  await overload(page, 0);
   await app.tap(4);
   await page.waitForTimeout(500);
-  await page.evaluate(() =>
-    (window as unknown as { __loads: GainNode[] }).__loads.forEach((l) => l.disconnect()),
-  );
+  await release(page);
   await app.waitForEnds();
   // The count comes up to a second after the glitch; by then every note has ended.
-  await page.waitForTimeout(2500);
-  expect((await outputs(page))[0]!.underruns).toBeGreaterThan(0);
+  await expect.poll(async () => (await outputs(page))[0]!.underruns).toBeGreaterThan(0);
   await app.tap(6);
   await expect.poll(async () => (await app.voices()).at(-1)!.frames).toBeGreaterThan(128);
   expect(app.pageErrors).toEqual([]);
