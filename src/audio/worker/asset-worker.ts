@@ -66,10 +66,7 @@ function keepFiles(): void {
 }
 keepFiles();
 for (let i = 0; i < 3; i++) samples(silentWav());
-void globalThis.caches
-  ?.keys()
-  .then((names) => Promise.all(names.map((name) => caches.open(name))))
-  .catch(() => {});
+void ownCopies.warm();
 
 /** The samples at the output's rate, where the files' is another. */
 const atRate = new AtRate();

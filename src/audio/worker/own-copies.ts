@@ -31,7 +31,9 @@ export class OwnCopies {
     url.search = '';
     try {
       for (const name of (await this.storage.keys()).reverse()) {
-        const hit = await (await this.storage.open(name)).match(url.href);
+        // By name, never open(): that makes the cache again where a failed install
+        // has just deleted it, and the next start would take it for an installed one.
+        const hit = await this.storage.match(url.href, { cacheName: name });
         if (!hit?.ok) continue;
         const bytes = await hit.arrayBuffer();
         if (bytes.byteLength === own.size && (await sha256(bytes)) === own.sha256) {
@@ -42,5 +44,19 @@ export class OwnCopies {
       // Storage cleared or broken under the read: the host still has the file.
     }
     return undefined;
+  }
+
+  /**
+   * Opens Cache Storage's backend and each cache in it, whose first read is slow
+   * otherwise (docs/tuning.md has the figures). Reads nothing, and makes no cache.
+   */
+  async warm(): Promise<void> {
+    try {
+      const probe = new URL('index.html', this.base).href;
+      for (const name of (await this.storage?.keys()) ?? [])
+        await this.storage!.match(probe, { cacheName: name });
+    } catch {
+      // Nothing to warm.
+    }
   }
 }
