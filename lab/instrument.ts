@@ -138,10 +138,23 @@ export class Instrument {
         scope.__reads.installedHashes.push(hash);
         return n;
       };
+      // A recording looked up in Cache Storage, by a cache's name or in an open one.
+      const counted = (request: RequestInfo | URL) => {
+        if (/\/assets\/[^/]+\.wav/.test(String(request instanceof Request ? request.url : request)))
+          scope.__reads.cache++;
+      };
       const match = Cache.prototype.match;
       Cache.prototype.match = function (this: Cache, ...args: Parameters<Cache['match']>) {
-        scope.__reads.cache++;
+        counted(args[0]);
         return match.apply(this, args);
+      };
+      const matchIn = CacheStorage.prototype.match;
+      CacheStorage.prototype.match = function (
+        this: CacheStorage,
+        ...args: Parameters<CacheStorage['match']>
+      ) {
+        counted(args[0]);
+        return matchIn.apply(this, args);
       };
     });
     return () => worker.evaluate(() => (self as unknown as { __reads: Reads }).__reads);
