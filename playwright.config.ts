@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from './lab/chromium.ts';
 import { findChromium } from './tools/system.ts';
 
-const PORT = 4317;
+// A second checkout can run its tests beside this one on a port of its own.
+const PORT = Number(process.env.TREVANEL_TEST_PORT ?? 4317);
 
 export default defineConfig<object, { outputRate: number }>({
   testDir: 'e2e',

@@ -2,6 +2,7 @@
 // keyboard and assistive use, malformed and redirected recordings.
 import { readFileSync } from 'node:fs';
 import { frontHost } from '../lab/front-host.ts';
+import { countPings, pingsAnswered } from '../lab/pings.ts';
 import { expect, Instrument, recordingOf, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
@@ -27,14 +28,16 @@ test.describe('a press never outlives its deadline', () => {
   }) => {
     const host = await stallingHost(baseURL!, recordingOf('[1-6]'));
     try {
+      await countPings(page);
       await page.clock.install();
       await app.open(host.url);
       for (const n of [1, 2, 3, 4, 5, 6]) await app.tap(n);
       await page.waitForTimeout(500);
       expect(app.pageErrors).toEqual([]);
-      // The store asks its worker whether it lives after a second; let it answer.
+      // The store asks its worker whether it lives after a second; let it answer
+      // before its patience runs out on the page's clock.
       await page.clock.runFor(1_000);
-      await page.waitForTimeout(300);
+      await pingsAnswered(page, 1);
       await page.clock.runFor(29_000);
       await expect.poll(() => app.pageErrors.length).toBe(6);
       for (const error of app.pageErrors) expect(error).toMatch(/assets\/note[1-6]\.wav .*30 s/);

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { Capture } from '../lab/capture.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
 import { frontHost } from '../lab/front-host.ts';
+import { countPings, pingsAnswered } from '../lab/pings.ts';
 import { captureAudioContexts } from '../lab/voices.ts';
 import { PRESS_MAY_START_MS } from '../src/audio/web-audio/rest.ts';
 import { expect, recordingOf, test, type Instrument } from './harness/instrument.ts';
@@ -85,13 +86,14 @@ test('left without notes, every output rests, and the next tap wakes it and soun
 });
 
 /**
- * Moves the page's clock on a second at a time, letting real time pass between: the
- * worker's answers to the store's pings are real messages, and must not be outrun.
+ * Moves the page's clock on a second at a time, and between steps waits for the worker
+ * to answer every ping the store sent: its answers are real messages, and must not be
+ * outrun. The page must count them (`countPings`, before it opens).
  */
 async function passTime(page: Page, ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 1000) {
     await page.clock.runFor(Math.min(1000, left));
-    await page.waitForTimeout(20);
+    await pingsAnswered(page);
   }
 }
 
@@ -115,6 +117,7 @@ async function holdingHost(upstream: string, held: RegExp) {
 test.describe('resting never costs a note, and never lasts', () => {
   test('a touch that is no press wakes the outputs, and they rest again', async ({ app, page }) => {
     await captureAudioContexts(page);
+    await countPings(page);
     await page.clock.install();
     await app.open();
     await app.tap(4);
@@ -140,6 +143,7 @@ test.describe('resting never costs a note, and never lasts', () => {
     const host = await holdingHost(baseURL!, recordingOf(5));
     try {
       await captureAudioContexts(page);
+      await countPings(page);
       await page.clock.install();
       await app.open(host.url);
       await app.tap(5);
