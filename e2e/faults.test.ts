@@ -6,7 +6,7 @@ import { countPings, pingsAnswered } from '../lab/pings.ts';
 import { expect, Instrument, recordingOf, test } from './harness/instrument.ts';
 import { MALFORMED } from '../test/malformed-wavs.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
-import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import { captureAudioContexts, interrupt, watchVoices } from '../lab/voices.ts';
 
 /**
  * A host in front of the app that answers some recordings with headers and then
@@ -168,22 +168,6 @@ test.describe('the audio output', () => {
 });
 
 test.describe('an output taken by something else', () => {
-  /** Every output says it is 'interrupted', as for a call, or until told otherwise. */
-  const interrupt = (page: import('@playwright/test').Page, on: boolean) =>
-    page.evaluate((on) => {
-      for (const c of (window as unknown as { __contexts: AudioContext[] }).__contexts) {
-        if (on) {
-          Object.defineProperty(c, 'state', { configurable: true, get: () => 'interrupted' });
-          // What the browser does with a resume() while the output is taken.
-          c.resume = () => Promise.reject(new DOMException('interrupted', 'InvalidStateError'));
-        } else {
-          delete (c as { state?: unknown }).state;
-          delete (c as { resume?: unknown }).resume;
-        }
-        c.dispatchEvent(new Event('statechange'));
-      }
-    }, on);
-
   test('a press while a call has the output fails at once, saying so; the first after it plays', async ({
     app,
     page,

@@ -4,7 +4,8 @@ import type { Capture } from '../lab/capture.ts';
 import { SAMPLE_RATE } from '../tools/system.ts';
 import { frontHost } from '../lab/front-host.ts';
 import { countPings, pingsAnswered } from '../lab/pings.ts';
-import { captureAudioContexts } from '../lab/voices.ts';
+import { fingersCancelled, fingersDown } from '../lab/chromium.ts';
+import { captureAudioContexts, interrupt } from '../lab/voices.ts';
 import { PRESS_MAY_START_MS } from '../src/audio/web-audio/rest.ts';
 import { expect, recordingOf, test, type Instrument } from './harness/instrument.ts';
 
@@ -133,6 +134,49 @@ test.describe('resting never costs a note, and never lasts', () => {
     await passTime(page, 60_000);
     await expect.poll(() => outputStates(page)).not.toContain('running');
     expect((await app.voices()).length).toBe(1);
+  });
+
+  test('a touch the system cancels wakes the outputs, and they rest again', async ({
+    app,
+    page,
+  }) => {
+    await captureAudioContexts(page);
+    await countPings(page);
+    await page.clock.install();
+    await app.open();
+    await app.tap(4);
+    await app.waitForVoices(1);
+    await app.waitForEnds();
+    await passTime(page, 60_000);
+    await expect.poll(() => outputStates(page)).not.toContain('running');
+    // On the title bar, then cancelled, as an edge swipe or a rejected palm gives.
+    const title = await app.box(page.locator('my-home-page header'));
+    await fingersDown(page, [{ x: title.x + title.width / 2, y: title.y + title.height / 2 }]);
+    await fingersCancelled(page);
+    await expect.poll(() => outputStates(page)).toContain('running');
+    await passTime(page, 60_000);
+    await expect.poll(() => outputStates(page)).not.toContain('running');
+  });
+
+  test('a call that spans the moment to rest leaves the outputs to rest once it ends', async ({
+    app,
+    page,
+  }) => {
+    await captureAudioContexts(page);
+    await countPings(page);
+    await page.clock.install();
+    await app.open();
+    await app.tap(4);
+    await app.waitForVoices(1);
+    await app.waitForEnds();
+    await interrupt(page, true);
+    await passTime(page, 40_000);
+    await interrupt(page, false);
+    expect(await outputStates(page)).toContain('running');
+    await passTime(page, 60_000);
+    await expect.poll(() => outputStates(page)).not.toContain('running');
+    await app.tap(5);
+    await app.waitForVoices(2);
   });
 
   test('a note that loads for longer than the outputs wait sounds when it arrives, alone', async ({

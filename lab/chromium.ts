@@ -49,6 +49,13 @@ export async function fingersUp(page: Page): Promise<void> {
   ).send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Every finger's touch cancelled by the system: an edge swipe, a palm rejected. */
+export async function fingersCancelled(page: Page): Promise<void> {
+  await (
+    await session(page)
+  ).send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+}
+
 /** Fingers going down together and, after `holdMs`, lifting together. */
 export async function touch(page: Page, points: Point[], holdMs = 0): Promise<void> {
   await fingersDown(page, points);

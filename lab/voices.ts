@@ -144,3 +144,22 @@ export function audioOutputs(page: Page): Promise<Outputs> {
     };
   });
 }
+
+/**
+ * Every output of `captureAudioContexts` says it is 'interrupted', as for a call, or,
+ * with `on` false, is given back and says its own state again.
+ */
+export const interrupt = (page: Page, on: boolean) =>
+  page.evaluate((on) => {
+    for (const c of (window as unknown as { __contexts: AudioContext[] }).__contexts) {
+      if (on) {
+        Object.defineProperty(c, 'state', { configurable: true, get: () => 'interrupted' });
+        // What the browser does with a resume() while the output is taken.
+        c.resume = () => Promise.reject(new DOMException('interrupted', 'InvalidStateError'));
+      } else {
+        delete (c as { state?: unknown }).state;
+        delete (c as { resume?: unknown }).resume;
+      }
+      c.dispatchEvent(new Event('statechange'));
+    }
+  }, on);

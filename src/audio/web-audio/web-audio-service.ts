@@ -13,6 +13,8 @@ import type { MediaService, PlayerOutput, Voice } from '../facility/index.ts';
 // resumed on every press and again on each activation event: the first tap sounds as
 // the finger lifts, every later tap at touch-down.
 const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'];
+/** A touch the system took back (an edge swipe, a rejected palm) ends it all the same. */
+const CANCEL_EVENTS = ['pointercancel', 'touchcancel'];
 
 /**
  * The media service over Web Audio. New notes go to one output, an AudioContext with
@@ -37,9 +39,10 @@ export class WebAudioService implements MediaService {
     /** The output's own rate unless given, as a phone's would be. */
     private readonly outputRate?: number,
   ) {
-    for (const type of ACTIVATION_EVENTS) {
+    for (const type of [...ACTIVATION_EVENTS, ...CANCEL_EVENTS]) {
       // Any touch wakes resting outputs, a press or not, and the rest is armed again: at
-      // the touch's end, not in the pointerdown a press may be waiting behind.
+      // the touch's end, however it ends, not in the pointerdown a press may be waiting
+      // behind.
       const rearm = type !== 'pointerdown' && type !== 'mousedown';
       target?.addEventListener(type, () => this.#resume(rearm), { capture: true, passive: true });
     }
@@ -132,7 +135,12 @@ export class WebAudioService implements MediaService {
     // 'interrupted' is what Chromium and Safari say when the system takes the output
     // away (a call, another app); the note may go on afterwards.
     const state = context.state as AudioContextState | 'interrupted';
-    if (state === 'running') this.#outputs.get(context)!.resting = false;
+    if (state === 'running') {
+      this.#outputs.get(context)!.resting = false;
+      // Running again after a call, say, that spanned the moment to rest, when the rest
+      // passed over it: the silence counts from now.
+      this.#rest.stir();
+    }
     if (state === 'interrupted')
       this.#sounding.report(context, new Error('the audio output was interrupted'));
     if (state !== 'closed') return;
