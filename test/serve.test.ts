@@ -1,7 +1,15 @@
 // `npm start`'s host: the headers the README promises on every answer, GET and HEAD
 // only, compressed text, no crash on a file that cannot be read, nothing sent from
 // outside its folder, and no answer left hanging.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +18,7 @@ import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { headersFile } from '../tools/host-headers.ts';
-import { serve } from '../tools/serve.ts';
+import { CompressedAnswers, serve } from '../tools/serve.ts';
 
 // The file named "vanishing" goes the moment the server has looked it up, as a file
 // does when a rebuild empties the folder mid-request.
@@ -229,7 +237,8 @@ describe('npm start answers as a static host should', () => {
         for (const a of answers) if (a?.status === 200) bodies.push(a.body.toString());
       }
       expect(bodies.length).toBeGreaterThan(0);
-      expect(bodies.filter((b) => b !== 'inside')).toEqual([]);
+      // The file as it was inside the folder, or caught empty or part-written by the swap.
+      expect(bodies.filter((b) => !'inside'.startsWith(b))).toEqual([]);
     } finally {
       await swapper.terminate();
       rmSync(outside, { recursive: true, force: true });
@@ -309,5 +318,71 @@ describe('npm start answers as a static host should', () => {
     }
     expect(headersOn('/')['cache-control']).toBe('no-cache');
     expect(headersOn('/assets/note1.wav')['x-content-type-options']).toBe('nosniff');
+  });
+
+  // A rebuild while the host serves leaves empty files for a moment.
+  it('answers an empty file with 200 and no body, and keeps no descriptor open', async () => {
+    writeFileSync(join(dir, 'empty.js'), '');
+    writeFileSync(join(dir, 'empty.wav'), '');
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 20; i++) {
+      for (const path of ['/empty.wav', '/empty.js']) {
+        const answer = await ask(path, { headers: { 'accept-encoding': 'gzip' } });
+        expect(answer.status).toBe(200);
+        expect(answer.body.length).toBe(0);
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      }
+    }
+    expect(open()).toBeLessThanOrEqual(before + 2);
+  });
+
+  it('answers a request with no Host header with 400 and the headers', async () => {
+    const { port } = new URL(base);
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write('GET / HTTP/1.1\r\nConnection: close\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+  });
+
+  it('compresses a large file without holding the answers asked meanwhile', async () => {
+    // Text that brotli at its best works on for seconds.
+    let text = '';
+    for (let i = 0; text.length < 2.4 * 2 ** 20; i++) text += `${(i * 2654435761) % 1e9} `;
+    writeFileSync(join(dir, 'large.json'), text);
+    const order: string[] = [];
+    const big = ask('/large.json', { headers: { 'accept-encoding': 'br' } }).then((a) => {
+      order.push('large.json');
+      return a;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const wav = await ask('/assets/note1.wav');
+    order.push('note1.wav');
+    expect(wav.status).toBe(200);
+    expect((await big).headers['content-encoding']).toBe('br');
+    expect(order).toEqual(['note1.wav', 'large.json']);
+  }, 30_000);
+});
+
+describe("the host's compressed answers", () => {
+  it('keeps one version of each file, and no more bytes than its bound', async () => {
+    const answers = new CompressedAnswers(10_000);
+    for (let version = 0; version < 16; version++) {
+      const body = Buffer.from(`${version} `.repeat(5000));
+      const out = await answers.get('/a.js', `v${version}`, body, 'gzip');
+      expect(gunzipSync(out).equals(body)).toBe(true);
+    }
+    expect(answers.size).toBe(1);
+    for (let file = 0; file < 100; file++)
+      await answers.get(`/f${file}.js`, 'v', Buffer.from(`${file}`.repeat(40_000)), 'gzip');
+    expect(answers.bytes).toBeLessThanOrEqual(10_000);
   });
 });

@@ -19,7 +19,8 @@ import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { ALWAYS_REVALIDATE, headerPolicy, securityHeaders } from './host-headers.ts';
 
 const TYPES: Record<string, string> = {
@@ -57,19 +58,71 @@ function encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
   return undefined;
 }
 
-/** Compressed bodies, made once per file version. */
-const compressed = new Map<string, Buffer>();
-function compress(key: string, body: Buffer, encoding: Encoding): Buffer {
-  const id = `${encoding} ${key}`;
-  let out = compressed.get(id);
-  if (!out) {
-    out =
-      encoding === 'br'
-        ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
-        : gzipSync(body, { level: 9 });
-    compressed.set(id, out);
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Compressed bodies, made once per file version and kept for its latest version only,
+ * within a bound of bytes: the least recently asked go first. Compressing runs off the
+ * event loop (zlib's threads), so a large file's first answer holds no other, and the
+ * readers of one version at once share its one compression.
+ */
+export class CompressedAnswers {
+  readonly #held = new Map<string, { version: string; body: Promise<Buffer>; bytes: number }>();
+  #bytes = 0;
+
+  constructor(private readonly bound = 32 * 2 ** 20) {}
+
+  get size(): number {
+    return this.#held.size;
   }
-  return out;
+
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  async get(file: string, version: string, body: Buffer, encoding: Encoding): Promise<Buffer> {
+    const id = `${encoding} ${file}`;
+    const held = this.#held.get(id);
+    if (held?.version === version) {
+      // The most recently asked last, the first to go first.
+      this.#held.delete(id);
+      this.#held.set(id, held);
+      return held.body;
+    }
+    this.#drop(id);
+    const entry = {
+      version,
+      bytes: 0,
+      body:
+        encoding === 'br'
+          ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+          : gzipped(body, { level: 9 }),
+    };
+    this.#held.set(id, entry);
+    let out: Buffer;
+    try {
+      out = await entry.body;
+    } catch (error) {
+      if (this.#held.get(id) === entry) this.#held.delete(id);
+      throw error;
+    }
+    if (this.#held.get(id) !== entry) return out;
+    entry.bytes = out.length;
+    this.#bytes += out.length;
+    for (const key of this.#held.keys()) {
+      if (this.#bytes <= this.bound) break;
+      this.#drop(key);
+    }
+    return out;
+  }
+
+  #drop(id: string): void {
+    const held = this.#held.get(id);
+    if (!held) return;
+    this.#held.delete(id);
+    this.#bytes -= held.bytes;
+  }
 }
 
 /**
@@ -121,7 +174,12 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
     res.end(res.req.method === 'HEAD' ? undefined : body);
   };
 
-  const server = createServer((req, res) => {
+  const compressed = new CompressedAnswers();
+  // Node would answer a request without a Host header itself, with none of the app's
+  // headers; the handler answers it instead.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
+    if (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1 && req.headers.host === undefined)
+      return fail(res, 400);
     // Whatever goes wrong with one answer, the host goes on serving the next.
     answer(req.method ?? 'GET', req.url ?? '/', req.headers['accept-encoding'], res).catch(() => {
       if (!res.headersSent) fail(res, 500);
@@ -177,7 +235,8 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       return fail(res, 404);
     }
     const type = extname(file);
-    const encoding = COMPRESSIBLE.has(type) ? encodingFor(acceptEncoding) : undefined;
+    const encoding =
+      COMPRESSIBLE.has(type) && stat.size > 0 ? encodingFor(acceptEncoding) : undefined;
     const headers = {
       ...always,
       'Content-Type': TYPES[type] ?? 'application/octet-stream',
@@ -185,14 +244,14 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       ...(COMPRESSIBLE.has(type) ? { Vary: 'Accept-Encoding' } : {}),
     };
     if (encoding) {
-      // The app's text files are small, and each is compressed once per version.
+      // The app's text files are small, and each version is compressed once.
       let body: Buffer;
       try {
         body = readFileSync(fd);
       } finally {
         closeSync(fd);
       }
-      body = compress(`${file} ${stat.mtimeMs} ${stat.size}`, body, encoding);
+      body = await compressed.get(file, `${stat.mtimeMs} ${stat.size}`, body, encoding);
       res.writeHead(200, {
         ...headers,
         'Content-Length': body.length,
@@ -201,13 +260,20 @@ export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Se
       return void res.end(method === 'HEAD' ? undefined : body);
     }
     res.writeHead(200, { ...headers, 'Content-Length': stat.size });
-    if (method === 'HEAD') {
+    // A stream cannot read nothing: an empty file (a rebuild writes them) is answered here.
+    if (method === 'HEAD' || stat.size === 0) {
       closeSync(fd);
       return void res.end();
     }
     // Streamed, at the reader's pace: a slow reader of a large file holds a chunk of
     // it, not all of it.
-    const stream = createReadStream('', { fd, end: stat.size - 1 });
+    let stream: ReturnType<typeof createReadStream>;
+    try {
+      stream = createReadStream('', { fd, end: stat.size - 1 });
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
     stream.on('error', () => res.destroy());
     // A file cut short while it is sent (rewritten in place) ends early: the client was
     // promised more, and would wait for it until the connection timed out.
