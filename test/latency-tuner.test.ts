@@ -255,4 +255,55 @@ describe('the output buffer', () => {
     expect(t.openOutput().hint).toBe('interactive');
     expect(opened.map((o) => o.hint)).toEqual([0, 'interactive', 'interactive']);
   });
+
+  // A larger output that the platform will not give: the size that works is kept, and
+  // one line says so, however many glitches and presses follow.
+  it.each([
+    ['its constructor throws', 'throws', /could not be opened \(NotSupportedError: no\)/],
+    ['it reports a device error', 'fails', /failed \(device gone\)/],
+    ['it never starts', 'hangs', /did not start within 2 s/],
+  ] as const)('gives a larger size up once where %s', async (_, fault, line) => {
+    const timers: (() => void)[] = [];
+    const warnings: string[] = [];
+    const opened: FakeOutput[] = [];
+    const t = new LatencyTuner(
+      (hint) => {
+        if (hint === 'interactive' && fault === 'throws')
+          throw new DOMException('no', 'NotSupportedError');
+        const output = new FakeOutput(hint, true, DESKTOP(hint));
+        if (hint !== 'interactive' || fault !== 'hangs') output.start();
+        opened.push(output);
+        return output;
+      },
+      true,
+      { after: (_ms, then) => void timers.push(then), warn: (l) => warnings.push(l) },
+    );
+    const first = t.openOutput();
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    if (fault === 'fails') expect(t.failed(opened[1]!, 'device gone')).toBe(true);
+    for (let glitch = 0; glitch < 5; glitch++) {
+      t.noteStarted(t.openOutput());
+      first.count++;
+      t.stepUpOnUnderrun();
+      for (const then of timers.splice(0)) then();
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    }
+    expect(t.current).toBe(first);
+    expect(t.hint).toBe(0);
+    expect(t.canStepUp).toBe(false);
+    // Nothing more is opened for it, and what was is closed.
+    expect(opened.map((o) => [o.frames, o.closed])).toEqual(
+      fault === 'throws'
+        ? [[128, false]]
+        : [
+            [128, false],
+            [512, true],
+          ],
+    );
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      /^Trevanel: the audio output keeps its 128-frame buffer; a larger one /,
+    );
+    expect(warnings[0]).toMatch(line);
+  });
 });

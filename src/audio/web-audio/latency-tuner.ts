@@ -31,6 +31,9 @@ export const PAST_USUAL = 2;
  */
 export const COUNT_LAG_MS = 1100;
 
+/** How long a step waits for the larger output to render before it gives that size up. */
+export const STEP_WAIT_MS = 2000;
+
 export interface TuningOptions {
   /**
    * When the next size is opened beside the current one: opening an output holds the
@@ -38,6 +41,10 @@ export interface TuningOptions {
    */
   later?: (then: () => void) => void;
   now?: () => number;
+  /** A timer: runs `then` after `ms`. */
+  after?: (ms: number, then: () => void) => void;
+  /** Where the one line goes that says a larger size was given up. */
+  warn?: (line: string) => void;
 }
 
 export interface TunableOutput {
@@ -82,6 +89,8 @@ export class LatencyTuner<O extends TunableOutput> {
 
   private readonly later: (then: () => void) => void;
   private readonly now: () => number;
+  private readonly after: (ms: number, then: () => void) => void;
+  private readonly warn: (line: string) => void;
   /** When the last note ended, on any output. */
   #lastEnded = -Infinity;
   /** When the underrun count was last read. */
@@ -90,10 +99,17 @@ export class LatencyTuner<O extends TunableOutput> {
   constructor(
     private readonly openAt: (hint: LatencyHint) => O,
     private readonly counts: boolean,
-    { later = (then) => then(), now = () => performance.now() }: TuningOptions = {},
+    {
+      later = (then) => then(),
+      now = () => performance.now(),
+      after = (ms, then) => void setTimeout(then, ms),
+      warn = (line) => console.warn(line),
+    }: TuningOptions = {},
   ) {
     this.later = later;
     this.now = now;
+    this.after = after;
+    this.warn = warn;
     this.#rungs = counts ? [0, 'interactive'] : [WITHOUT_STATS];
     this.#step = 0;
   }
@@ -187,8 +203,42 @@ export class LatencyTuner<O extends TunableOutput> {
     if (!this.#next) return; // the largest size: nowhere to go
     this.#step++;
     // New notes go to the old output until the new one renders, so that none waits.
-    if (this.#nextRunning) this.#moveOn();
-    else this.#stepping = true;
+    if (this.#nextRunning) return this.#moveOn();
+    this.#stepping = true;
+    const next = this.#next;
+    this.after(STEP_WAIT_MS, () => {
+      if (this.#stepping && this.#next === next)
+        this.#giveUp(`did not start within ${STEP_WAIT_MS / 1000} s`);
+    });
+  }
+
+  /**
+   * An output failed (its device reported an error): where it is the larger size waiting
+   * beside the current one, that size is given up, and true; the current output plays on.
+   */
+  failed(output: O, why: string): boolean {
+    if (output !== this.#next) return false;
+    this.#giveUp(`failed (${why})`);
+    return true;
+  }
+
+  /**
+   * No larger size is to be had, for the rest of the run: the one waiting beside the
+   * current output, if any, is closed, and one console line says so, once.
+   */
+  #giveUp(why: string): void {
+    const next = this.#next;
+    this.#next = undefined;
+    next?.close();
+    if (this.#stepping) this.#step--;
+    this.#stepping = false;
+    this.#rungs.length = this.#step + 1;
+    if (this.#top) return;
+    this.#top = true;
+    const frames = this.#current?.frames;
+    this.warn(
+      `Trevanel: the audio output keeps its ${frames === undefined ? 'present' : `${frames}-frame`} buffer; a larger one ${why}.`,
+    );
   }
 
   /** How many sizes above the usual one have been asked for. */
@@ -220,7 +270,13 @@ export class LatencyTuner<O extends TunableOutput> {
         this.#rungs.push(this.#sizeAbove(below, tries));
       }
       const hint = this.#rungs[this.#step + 1]!;
-      const opened = this.openAt(hint);
+      let opened: O;
+      try {
+        opened = this.openAt(hint);
+      } catch (error) {
+        const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        return this.#giveUp(`could not be opened (${detail})`);
+      }
       if (hint === 'interactive') this.#usual = opened.frames;
       if (opened.frames === undefined || below === undefined || opened.frames > below) {
         this.#spare(opened);
@@ -249,11 +305,9 @@ export class LatencyTuner<O extends TunableOutput> {
         this.#nextRunning = true;
         if (this.#stepping) this.#moveOn();
       },
-      () => {
+      (error: unknown) => {
         if (this.#next !== next) return;
-        this.#next = undefined;
-        if (this.#stepping) this.#step--;
-        this.#stepping = false;
+        this.#giveUp(`did not start (${error instanceof Error ? error.message : String(error)})`);
       },
     );
   }
