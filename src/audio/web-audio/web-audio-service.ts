@@ -159,6 +159,8 @@ export class WebAudioService implements MediaService {
   #failed(output: ContextOutput, event: Event): void {
     if (output.failure) return;
     const detail = errorText(event);
+    // The larger size waiting beside the current output: given up, and nothing else.
+    if (this.#tuner?.failed(output, detail)) return;
     output.failure = new Error(
       `the audio device failed or went away${detail === 'error' ? '' : ` (${detail})`}; the next tap opens the output anew`,
     );
