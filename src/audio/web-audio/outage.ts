@@ -90,6 +90,7 @@ export async function hasOutputDevice(
     const name = error instanceof DOMException ? `${error.name}: ` : '';
     throw new Error(
       `could not tell whether an audio output device is there (${name}${why}); the next tap asks again`,
+      { cause: error },
     );
   } finally {
     clearTimeout(timer);
