@@ -5,6 +5,7 @@ import {
   type WorkerRequest,
 } from '../src/audio/reading/index.ts';
 import { WORKER_PATIENCE_MS, WorkerAssetStore } from '../src/audio/store/index.ts';
+import { SharedReads } from '../src/audio/shared-read/index.ts';
 import { wavBytes } from './fixtures.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -230,6 +231,27 @@ describe('worker asset store', () => {
     expect(ahead(0)).toHaveLength(1);
     made[0]!.fail();
     expect(ahead(1)).toEqual([{ type: 'ahead', sampleRate: 44_100 }]);
+  });
+
+  it.each([
+    ['waited for in place', () => ({ bytes: wavBytes(1).buffer })],
+    ['waited for without blocking', () => Promise.resolve({ bytes: wavBytes(1).buffer })],
+  ])("learns the output's rate from a read through shared memory %s", async (_, answer) => {
+    vi.stubGlobal('crossOriginIsolated', true);
+    vi.spyOn(SharedReads.prototype, 'read').mockImplementation(answer);
+    try {
+      const { store, made, reads } = fakeWorkers();
+      made[0]!.reply({ type: 'sharing' });
+      await store.read('assets/note1.wav', { sampleRate: 96_000 });
+      expect(reads(0)).toEqual([]);
+      const ahead = (i: number) => made[i]!.requests.filter((r) => r.type === 'ahead');
+      expect(ahead(0)).toEqual([{ type: 'ahead', sampleRate: 96_000 }]);
+      // A replacement is told the rate as it is now.
+      made[0]!.fail();
+      expect(ahead(1)).toEqual([{ type: 'ahead', sampleRate: 96_000 }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('rehearses a press with its worker, at the output’s rate, and only with one', async () => {

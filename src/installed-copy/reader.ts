@@ -54,6 +54,11 @@ export class InstalledRecordings {
     return files.size ? new InstalledRecordings(files) : undefined;
   }
 
+  /** The file's size, where it is there: its read would give that many bytes. */
+  size(path: string): number | undefined {
+    return this.files.get(path)?.size;
+  }
+
   /**
    * The whole file, read afresh into `blank(size)`, memory nobody else has; undefined
    * unless it is there at its full size.

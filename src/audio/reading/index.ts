@@ -1,6 +1,5 @@
 // Reading a recording, on the page and in the asset worker alike: the store's contract,
-// the read over fetch, and the messages and the shared slots between the page's store
-// and its worker.
+// the read over fetch, and the messages between the page's store and its worker.
 export { withinApp } from './app-path.ts';
 export { FetchAssetStore } from './fetch-asset-store.ts';
 export {
@@ -9,5 +8,4 @@ export {
   type ReadOptions,
   type Recording,
 } from './store-contract.ts';
-export { SLOTS, SLOT_SAMPLES, SharedSlots, SlotState } from './shared-slots.ts';
 export type { WorkerReply, WorkerRequest } from './worker-protocol.ts';

@@ -8,7 +8,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from '../reading/index.ts';
-import { SharedReads } from './shared-reads.ts';
+import { SharedReads } from '../shared-read/index.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -63,11 +63,34 @@ export class WorkerAssetStore implements AssetStore {
     const worker = this.#worker;
     if (!worker) return this.mainThread.read(path, { signal });
     const shared = this.#shared;
+    // By message at once, or once a shared read gave nothing: to the worker of that moment.
+    const byMessage = () => {
+      const now = this.#worker;
+      if (!now) return this.mainThread.read(path, { signal });
+      return this.#ask(now, { type: 'read', path, sampleRate }, signal);
+    };
+    let read: Promise<Recording>;
     if (sampleRate && shared?.answering && shared.worker === worker) {
-      const recording = shared.reads.read(path, sampleRate);
-      if (recording) return Promise.resolve(recording);
+      const answer = shared.reads.read(path, sampleRate);
+      read =
+        answer instanceof Promise
+          ? answer.then((recording) => recording ?? byMessage())
+          : answer
+            ? Promise.resolve(answer)
+            : byMessage();
+    } else {
+      read = byMessage();
     }
-    return this.#ask(worker, { type: 'read', path, sampleRate }, signal);
+    // Whichever way the read went, after its request: the worker converts ahead at a
+    // new rate, and a replacement is told the rate as it is now.
+    this.#learnRate(worker, sampleRate);
+    return read;
+  }
+
+  #learnRate(worker: Worker, sampleRate: number | undefined): void {
+    if (!sampleRate || sampleRate === this.#rate) return;
+    this.#rate = sampleRate;
+    this.#convertAhead(worker);
   }
 
   rehearse(path: string, { sampleRate }: ReadOptions = {}): Promise<Recording> {
@@ -91,16 +114,15 @@ export class WorkerAssetStore implements AssetStore {
     request: DistributiveOmit<Request, 'id'>,
     signal: AbortSignal | undefined,
   ): Promise<Recording> {
+    // Given up while a shared read was waiting: the request never goes out.
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const id = ++this.#next;
     return new Promise<Recording>((resolve, reject) => {
       const pending: Pending = { request: { ...request, id }, worker, signal, resolve, reject };
       this.#pending.set(id, pending);
       // The request first; the rest is for later, and the press need not wait on it.
       worker.postMessage(pending.request);
-      if (request.sampleRate && request.sampleRate !== this.#rate) {
-        this.#rate = request.sampleRate;
-        this.#convertAhead(worker);
-      }
+      if (request.type === 'rehearse') this.#learnRate(worker, request.sampleRate);
       signal?.addEventListener('abort', () => {
         if (!this.#pending.delete(id)) return;
         pending.worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
@@ -162,7 +184,7 @@ export class WorkerAssetStore implements AssetStore {
     this.#shared = undefined;
     if (!globalThis.crossOriginIsolated) return;
     const reads = new SharedReads();
-    worker.postMessage({ type: 'share', memory: reads.slots.memory } satisfies WorkerRequest);
+    worker.postMessage({ type: 'share', memory: reads.cells.memory } satisfies WorkerRequest);
     this.#shared = { worker, reads, answering: false };
   }
 

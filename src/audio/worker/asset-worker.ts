@@ -7,16 +7,15 @@ import { readPcmWav, readPcmWavInto, silentWav, type Pcm } from '../helpers/inde
 import {
   FetchAssetStore,
   MissingRecordingError,
-  SharedSlots,
   type WorkerReply,
   type WorkerRequest,
 } from '../reading/index.ts';
+import { installedAnswer, listenForCells, SharedCells } from '../shared-read/index.ts';
 import { InstalledRecordings } from '../../installed-copy/index.ts';
 import { AtRate } from './at-rate.ts';
 import { BlankBytes } from './blank-bytes.ts';
 import { OwnCopies } from './own-copies.ts';
 import { RecordingReader } from './recording-reader.ts';
-import { listenForSlots } from './shared-answers.ts';
 import OWN_RECORDINGS from 'virtual:trevanel-recordings';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -113,27 +112,26 @@ async function read(request: ReadRequest): Promise<void> {
 }
 
 /**
- * Answers reads through the shared slots: the installed file only, read and converted
- * as a message's read is, and declined where it is not there (the page then asks by
- * message, which reads it from anywhere and says why it failed).
+ * Answers reads through the shared cells (shared-read/), where this worker can listen for
+ * them; it says it can only once it can.
  */
 let sharing = false;
 function share(memory: SharedArrayBuffer): void {
   if (sharing) return;
-  sharing = true;
-  void listenForSlots(new SharedSlots(memory), (path, sampleRate, place) => {
-    keepFiles();
-    const bytes = reader.readInstalled(path);
-    // At the files' own rate the samples are read straight into the slot. A file cut
-    // short throws, and the slot is declined: the message's read then says so.
-    const into = (file: ArrayBuffer): Pcm<ArrayBufferLike> | undefined =>
-      readPcmWavInto(file, place, { integers: true }) ?? samples(file);
-    return bytes && atRate.samples(path, bytes, sampleRate, into);
-  });
+  sharing = listenForCells(
+    new SharedCells(memory),
+    installedAnswer({
+      sizeOf: (path) => (keepFiles(), reader.installedSize(path)),
+      read: (path) => reader.readInstalled(path),
+      filesRate: () => atRate.filesRate,
+      samples: (path, bytes, sampleRate, into) => atRate.samples(path, bytes, sampleRate, into),
+      readInto: (file, place) => readPcmWavInto(file, place, { integers: true }) ?? samples(file),
+    }),
+  );
   tellSharing();
 }
 
-/** Tells the page that reads through the slots can be answered, once they can. */
+/** Tells the page that reads through the cells can be answered, once they can. */
 function tellSharing(): void {
   if (sharing && reader.installed) post({ type: 'sharing' });
 }

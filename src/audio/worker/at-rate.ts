@@ -15,6 +15,11 @@ export class AtRate {
   /** The recordings' own rate, once one has been read. */
   #filesRate: number | undefined;
 
+  /** The recordings' own rate, once one has been read. */
+  get filesRate(): number | undefined {
+    return this.#filesRate;
+  }
+
   /**
    * The samples of `bytes`, the recording read from `path`, at `sampleRate`: `read` gives
    * the file's own, which come back as they are where the rates match or no conversion

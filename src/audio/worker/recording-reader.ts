@@ -20,9 +20,19 @@ export class RecordingReader {
 
   /** The installed file for `path`, which must lead to a file of the app's own. */
   readInstalled(path: string): ArrayBuffer | undefined {
+    const relative = this.#installedPath(path);
+    return relative === undefined ? undefined : this.installed!.read(relative, this.blank);
+  }
+
+  /** The installed file's size for `path`, without reading it. */
+  installedSize(path: string): number | undefined {
+    const relative = this.#installedPath(path);
+    return relative === undefined ? undefined : this.installed!.size(relative);
+  }
+
+  #installedPath(path: string): string | undefined {
     if (!this.installed) return undefined;
     const inside = withinApp(this.base, path);
-    if (!inside || inside.url.search) return undefined;
-    return this.installed.read(inside.relative, this.blank);
+    return !inside || inside.url.search ? undefined : inside.relative;
   }
 }
