@@ -26,12 +26,15 @@ export const ISOLATION_HEADERS = {
 } as const;
 
 /** What every answer carries, errors included. */
-export function securityHeaders(policy: string | undefined): Record<string, string> {
+export function securityHeaders(
+  policy: string | undefined,
+  { isolation = true } = {},
+): Record<string, string> {
   return {
     ...(policy ? { 'Content-Security-Policy': policy } : {}),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    ...ISOLATION_HEADERS,
+    ...(isolation ? ISOLATION_HEADERS : {}),
   };
 }
 

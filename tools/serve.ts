@@ -154,14 +154,20 @@ function openedInside(
   }
 }
 
-export function serve(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
+export function serve(
+  dir: string,
+  port: number,
+  host = '127.0.0.1',
+  /** Whether answers carry the isolation headers; the bench measures a host without. */
+  { isolation = true } = {},
+): Promise<Server> {
   // Links are followed, so the guard compares real paths: a link inside the folder
   // that leads out of it is as far out as its target.
   const root = realpathSync(dir);
   // Folders without the app (the bench's peer pages) get no policy of the app's.
   const index = join(root, 'index.html');
   const policy = existsSync(index) ? headerPolicy(readFileSync(index, 'utf8')) : undefined;
-  const always = securityHeaders(policy);
+  const always = securityHeaders(policy, { isolation });
 
   const fail = (res: ServerResponse, status: number, headers: Record<string, string> = {}) => {
     const body = `${STATUS_CODES[status] ?? 'Error'}\n`;
