@@ -1,11 +1,7 @@
 // Shared set-up for unit tests: an asset store over a fake fetch, and the fake media service.
 import { vi } from 'vitest';
-import {
-  AssetCache,
-  setAssetStore,
-  setDefaultAssetCache,
-  setMediaService,
-} from '../src/audio/facility/index.ts';
+import { AssetCache, setDefaultAssetCache } from '../src/audio/facility/index.ts';
+import { setAssetStore, setMediaService } from '../src/audio/facility/testing.ts';
 import { FetchAssetStore } from '../src/audio/reading/index.ts';
 import { FakeMediaService } from './fake-media-service.ts';
 import '../src/audio/index.ts';

@@ -1,7 +1,8 @@
 import type { AssetStore, ReadOptions, Recording } from '../reading/index.ts';
 import { assetStore } from './current-asset-store.ts';
 
-export const DEFAULT_PREFIX = 'assets/';
+/** The facility's own prefix, for a cache made without one. */
+const DEFAULT_PREFIX = 'assets/';
 
 /** Loads recordings by path from the asset store, with a prefix put ahead of the path. */
 export class AssetCache {

@@ -1,9 +1,9 @@
 // The audio facility as a press sees it: asset caches, players, the media service they
 // play through, and the slots that name the default of each. It holds contracts and
 // slots only: start-up fills the slots (src/audio/compose.ts).
-export { AssetCache, DEFAULT_PREFIX } from './asset-cache.ts';
+export { AssetCache } from './asset-cache.ts';
 export { defaultAssetCache, setDefaultAssetCache } from './current-asset-cache.ts';
-export { assetStore, provideAssetStore, setAssetStore } from './current-asset-store.ts';
-export { mediaService, provideMediaService, setMediaService } from './current-media-service.ts';
+export { assetStore, provideAssetStore } from './current-asset-store.ts';
+export { mediaService, provideMediaService } from './current-media-service.ts';
 export type { MediaService, PlayerOutput, Voice } from './media-service.ts';
 export { PLAY_TIMEOUT, PlayError, Player, type PlayerState } from './player.ts';

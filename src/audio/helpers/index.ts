@@ -4,7 +4,6 @@ export {
   INTEGER_SCALE,
   readPcmWav,
   readPcmWavInto,
-  RecordingCutShortError,
   silentWav,
   type Pcm,
   type Place,

@@ -25,7 +25,7 @@ export interface Pcm<Memory extends ArrayBufferLike = ArrayBuffer> {
 /** The scale of samples that readPcmWav left as 16-bit integers. */
 export const INTEGER_SCALE = 2 ** -15;
 
-export class RecordingCutShortError extends Error {
+class RecordingCutShortError extends Error {
   override name = 'RecordingCutShortError';
   constructor(declared: number, present: number) {
     super(`the recording is cut short: its data holds ${present} of ${declared} bytes`);
