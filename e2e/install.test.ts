@@ -1,21 +1,11 @@
 // Installing with little storage: a failed install says so and leaves nothing behind,
 // and one that cannot keep the recordings still works offline from its cache.
-import {
-  cpSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { withSiteCopy } from '../lab/site-copy.ts';
 import { installedAppContext, installedFolders, untilInstalled } from '../lab/installed.ts';
 import { watchVoices } from '../lab/voices.ts';
-import { serve } from '../tools/serve.ts';
 import { expect, Instrument, test } from './harness/instrument.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -69,44 +59,40 @@ test('with too little storage to install, one console line says offline play is 
 test('an update without room to install says that the installed version keeps working offline', async ({
   browser,
 }) => {
-  const site = mkdtempSync(join(tmpdir(), 'trevanel-site-'));
-  cpSync('dist', site, { recursive: true });
-  const server = await serve(site, 0);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const context = await installedAppContext(browser);
-  try {
-    const page = await context.newPage();
-    await watchVoices(page);
-    const app = new Instrument(page);
-    const warnings: string[] = [];
-    app.page.on('console', (m) => {
-      if (m.type() === 'warning' && m.text().startsWith('Trevanel')) warnings.push(m.text());
-    });
-    await app.open(url);
-    await untilInstalled(app.page);
-    await app.page.reload();
-    await expect(app.key(1)).toBeVisible();
-    // A new version, as far as the browser can tell: a service worker of other bytes,
-    // whose cache has to be filled anew, with no room left for it.
-    const sw = join(site, 'sw.js');
-    writeFileSync(
-      sw,
-      readFileSync(sw, 'utf8').replace(/"version":"([0-9a-f]+)"/, '"version":"$1f"'),
-    );
-    const { usage } = await app.page.evaluate(() => navigator.storage.estimate());
-    await limitStorage(app.page, url, (usage ?? 0) + 50_000);
-    await app.page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-    await expect.poll(() => warnings, { timeout: 15_000 }).toHaveLength(1);
-    expect(warnings[0]).toMatch(
-      /^Trevanel could not install its update: QuotaExceededError.*\. The installed version keeps working offline, and the update will be tried again\.$/,
-    );
-    await app.tap(5);
-    await app.waitForVoices(1);
-  } finally {
-    await context.close();
-    server.close();
-    rmSync(site, { recursive: true, force: true });
-  }
+  await withSiteCopy(async ({ dir: site, url }) => {
+    const context = await installedAppContext(browser);
+    try {
+      const page = await context.newPage();
+      await watchVoices(page);
+      const app = new Instrument(page);
+      const warnings: string[] = [];
+      app.page.on('console', (m) => {
+        if (m.type() === 'warning' && m.text().startsWith('Trevanel')) warnings.push(m.text());
+      });
+      await app.open(url);
+      await untilInstalled(app.page);
+      await app.page.reload();
+      await expect(app.key(1)).toBeVisible();
+      // A new version, as far as the browser can tell: a service worker of other bytes,
+      // whose cache has to be filled anew, with no room left for it.
+      const sw = join(site, 'sw.js');
+      writeFileSync(
+        sw,
+        readFileSync(sw, 'utf8').replace(/"version":"([0-9a-f]+)"/, '"version":"$1f"'),
+      );
+      const { usage } = await app.page.evaluate(() => navigator.storage.estimate());
+      await limitStorage(app.page, url, (usage ?? 0) + 50_000);
+      await app.page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+      await expect.poll(() => warnings, { timeout: 15_000 }).toHaveLength(1);
+      expect(warnings[0]).toMatch(
+        /^Trevanel could not install its update: QuotaExceededError.*\. The installed version keeps working offline, and the update will be tried again\.$/,
+      );
+      await app.tap(5);
+      await app.waitForVoices(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 test('with room for the cache but not for the kept recordings, no half folder stays, and offline still plays', async ({

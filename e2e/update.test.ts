@@ -2,16 +2,15 @@
 // first start on, every key plays the new version's own recording, and so does a
 // window that runs the new version's code while the old version is still installed.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { build } from 'vite';
+import { withSiteCopy } from '../lab/site-copy.ts';
 import { installedAppContext, untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS } from '../lab/notes.ts';
 import { watchVoices } from '../lab/voices.ts';
 import { encodeWav16, readPcmWav } from '../src/audio/helpers/index.ts';
-import { serve } from '../tools/serve.ts';
 import { expect, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
 
 const CHANGED_SECONDS = 0.5;
@@ -77,23 +76,19 @@ async function withThisBuildInstalled(
     deployNext(): void;
   }) => Promise<void>,
 ): Promise<void> {
-  const site = mkdtempSync(join(tmpdir(), 'trevanel-site-'));
-  cpSync('dist', site, { recursive: true });
-  const server = await serve(site, 0);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const context = await installedAppContext(browser);
-  try {
-    const old = new Instrument(await context.newPage());
-    await old.open(url);
-    await untilInstalled(old.page);
-    await old.page.reload();
-    await expect(old.key(1)).toBeVisible();
-    await run({ context, url, old, deployNext: () => deploy(next, site) });
-  } finally {
-    await context.close();
-    server.close();
-    rmSync(site, { recursive: true, force: true });
-  }
+  await withSiteCopy(async ({ dir: site, url }) => {
+    const context = await installedAppContext(browser);
+    try {
+      const old = new Instrument(await context.newPage());
+      await old.open(url);
+      await untilInstalled(old.page);
+      await old.page.reload();
+      await expect(old.key(1)).toBeVisible();
+      await run({ context, url, old, deployNext: () => deploy(next, site) });
+    } finally {
+      await context.close();
+    }
+  });
 }
 
 /** Plays every key in screen order; each note's length, by note number. */
