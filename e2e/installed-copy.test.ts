@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, hashOf, Instrument, SCREEN_ORDER, test } from './harness/instrument.ts';
 import { installedFolders, untilInstalled } from '../lab/installed.ts';
+import { countPings, readsByMessage } from '../lab/pings.ts';
 import { watchVoices } from '../lab/voices.ts';
 import type { Page } from '@playwright/test';
 
@@ -41,7 +42,7 @@ test('after install every press reads its installed file, and nothing else answe
 for (const isolated of [true, false]) {
   test(
     isolated
-      ? "once installed, a press starts its note in the touch's own task, before its touchstart"
+      ? 'once installed, a press reads its recording through shared memory, with no message from the worker'
       : 'where the host sends no isolation headers, the installed app reads by message, and plays',
     async ({ app, context, page }) => {
       if (!isolated) {
@@ -54,17 +55,7 @@ for (const isolated of [true, false]) {
           await route.fulfill({ response, headers });
         });
       }
-      await page.addInitScript(() => {
-        const w = window as unknown as { __order: string[] };
-        w.__order = [];
-        addEventListener('pointerdown', () => w.__order.push('press'), { capture: true });
-        addEventListener('touchstart', () => w.__order.push('touchstart'), { capture: true });
-        const start = AudioBufferSourceNode.prototype.start;
-        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...rest) {
-          w.__order.push('start');
-          return start.apply(this, rest);
-        };
-      });
+      await countPings(page);
       await installed(app);
       expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated);
       let reads = await app.watchReads();
@@ -75,17 +66,27 @@ for (const isolated of [true, false]) {
         })
         .toBeGreaterThan(0);
       await app.waitForVoices(taps);
-      await page.evaluate(() => ((window as unknown as { __order: string[] }).__order = []));
+      // Once the worker can answer through the cells, nothing of a press comes by message.
+      if (isolated)
+        await expect
+          .poll(async () => {
+            const before = await readsByMessage(page);
+            await app.tap(6);
+            await app.waitForVoices(++taps);
+            return (await readsByMessage(page)) - before;
+          })
+          .toBe(0);
+      const byMessage = await readsByMessage(page);
       reads = await app.watchReads();
       for (const n of [2, 7, 4]) {
         await app.tap(n);
         await app.waitForVoices(++taps);
       }
-      const order = await page.evaluate(() => (window as unknown as { __order: string[] }).__order);
-      const each = isolated ? 'press start touchstart' : 'press touchstart start';
-      expect(order.join(' ')).toBe(Array(3).fill(each).join(' '));
+      await app.chord([1, 3, 5, 6, 8]);
+      await app.waitForVoices((taps += 5));
+      expect((await readsByMessage(page)) - byMessage).toBe(isolated ? 0 : 8);
       // One read a press, from the installed file, either way.
-      expect(await reads()).toMatchObject({ installed: 3, cache: 0 });
+      expect(await reads()).toMatchObject({ installed: 8, cache: 0 });
       expect(app.pageErrors).toEqual([]);
     },
   );

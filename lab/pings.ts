@@ -4,18 +4,20 @@
 import type { Page } from '@playwright/test';
 
 interface Scope {
-  __pings: { asked: number; answered: number };
+  /** Pings asked and answered, and the worker's replies to reads (by message). */
+  __pings: { asked: number; answered: number; reads: number };
 }
 
 /** Counts the pings and pongs of every worker the page starts. Installed before the app. */
 export const countPings = (page: Page) =>
   page.addInitScript(() => {
-    const counts = ((window as unknown as Scope).__pings = { asked: 0, answered: 0 });
+    const counts = ((window as unknown as Scope).__pings = { asked: 0, answered: 0, reads: 0 });
     window.Worker = class extends Worker {
       constructor(...args: ConstructorParameters<typeof Worker>) {
         super(...args);
         this.addEventListener('message', (event: MessageEvent<{ type?: string } | null>) => {
           if (event.data?.type === 'pong') counts.answered++;
+          if (event.data?.type === 'read') counts.reads++;
         });
       }
       override postMessage(message: unknown, options?: unknown): void {
@@ -31,3 +33,7 @@ export const pingsAnswered = (page: Page, asked = 0) =>
     const { __pings: p } = window as unknown as Scope;
     return p.asked >= asked && p.answered >= p.asked;
   }, asked);
+
+/** How many reads the worker has answered by message so far. */
+export const readsByMessage = (page: Page) =>
+  page.evaluate(() => (window as unknown as Scope).__pings.reads);

@@ -1,5 +1,5 @@
-// The page waiting in place for the asset worker's answer, with the worker's side run
-// while the page waits: the clock the page reads as it spins moves the worker on.
+// The page's read through the cells, with the worker's side run by the test: each read
+// is asked, the worker takes its turn, and the read's promise settles.
 import { describe, expect, it } from 'vitest';
 import {
   encodeWav16,
@@ -10,16 +10,13 @@ import {
 } from '../src/audio/helpers/index.ts';
 import {
   answerCells,
-  ASYNC_PATIENCE_MS,
+  CELL_PATIENCE_MS,
   CELL_SAMPLES,
   CELLS,
   CellState,
-  IN_PLACE_MS,
   installedAnswer,
-  SHARED_PATIENCE_MS,
   SharedCells,
   SharedReads,
-  WRITING_PATIENCE_MS,
   type Answer,
 } from '../src/audio/shared-read/index.ts';
 
@@ -29,64 +26,38 @@ const mono = (frames: number, sampleRate = 48_000, first = 1): Pcm => ({
   channels: [Float32Array.from({ length: frames }, (_, i) => first + i)],
 });
 
+/** The digit in a path, tens of it: each note's samples start at their own value. */
+const tagOf = (path: string) => Number(/\d/.exec(path)![0]) * 10;
+
 /**
- * A page and a worker on one memory. The worker answers once the page has read its
- * clock `wakeAfter` times; each read of the clock moves it on by `step` ms.
+ * A page and a worker on one memory. The page's clock moves on by `step` ms each time it
+ * is read; the worker answers when the test says.
  */
-function pair(
-  answer: Answer,
-  {
-    wakeAfter = 2,
-    step = 0.1,
-    canWaitLater = true,
-  }: { wakeAfter?: number; step?: number; canWaitLater?: boolean } = {},
-) {
+function pair(answer: Answer, { step = 0.1 } = {}) {
   const cells = new SharedCells();
   const asked: string[] = [];
   let t = 0;
-  let reads = 0;
-  // Each read in a task of its own, unless a test says otherwise.
-  const taskEnds: (() => void)[] = [];
   const answering: Answer = (path, rate, place) => (
     asked.push(`${path}@${rate}`),
     answer(path, rate, place)
   );
-  const worker = () => answerCells(new SharedCells(cells.memory), answering);
-  const page = new SharedReads(cells, {
-    now: () => {
-      if (++reads === wakeAfter) worker();
-      return (t += step);
-    },
-    afterThisTask: (then) => taskEnds.push(then),
-    canWaitLater,
-  });
+  const page = new SharedReads(cells, () => (t += step));
   return {
     cells,
     asked,
-    read(path: string, rate = 48_000, { sameTask = false } = {}) {
-      if (!sameTask) taskEnds.splice(0).forEach((then) => then());
-      reads = 0;
-      return page.read(path, rate);
-    },
-    /** The worker's next turn, as when the bell has rung again. */
-    worker,
-    /** The page's clock, moved on by `ms`. */
-    pass: (ms: number) => (t += ms),
+    read: (path: string, rate = 48_000) => page.read(path, rate),
+    /** The worker's next turn, as when the bell has rung. */
+    worker: () => answerCells(new SharedCells(cells.memory), answering),
   };
 }
 
-/** A read that waited in place: its recording, at once. */
-const now = (read: ReturnType<ReturnType<typeof pair>['read']>) => {
-  if (read instanceof Promise) throw new Error('the read did not wait in place');
-  return read;
-};
-
-describe('a read the page waits for in place', () => {
-  it('gives the samples the worker read, each press in a cell of its own', () => {
-    const { read, asked } = pair((path) => mono(4, 48_000, Number(/\d/.exec(path)![0]) * 10));
-    const got = Array.from({ length: CELLS }, (_, i) => now(read(`assets/note${i + 1}.wav`)));
+describe('a read through the shared cells', () => {
+  it('gives the samples the worker read, each press in a cell of its own', async () => {
+    const { read, asked, worker } = pair((path) => mono(4, 48_000, tagOf(path)));
+    const reads = Array.from({ length: CELLS }, (_, i) => read(`assets/note${i + 1}.wav`));
+    worker();
+    const got = await Promise.all(reads);
     expect(asked).toEqual(got.map((_, i) => `assets/note${i + 1}.wav@48000`));
-    // Each still holds its own, CELLS − 1 reads later.
     expect(got.map((r) => Array.from(r!.pcm!.channels[0]!))).toEqual(
       got.map((_, i) => [0, 1, 2, 3].map((k) => (i + 1) * 10 + k)),
     );
@@ -94,17 +65,19 @@ describe('a read the page waits for in place', () => {
     expect(got[0]!.bytes.byteLength).toBe(0);
   });
 
-  it('takes samples read straight into the cell as they are, in either channel layout', () => {
+  it('takes samples read straight into the cell as they are, in either channel layout', async () => {
     const wav = (channels: number) =>
       encodeWav16({
         sampleRate: 48_000,
         channels,
         samples: Float32Array.from({ length: 6 }, (_, i) => (i - 3) / 4),
       }).buffer as ArrayBuffer;
-    const { read } = pair((path, _, place) =>
+    const { read, worker } = pair((path, _, place) =>
       readPcmWavInto(wav(path.includes('stereo') ? 2 : 1), place, { integers: true }),
     );
-    const got = [now(read('assets/mono.wav'))!.pcm!, now(read('assets/stereo.wav'))!.pcm!];
+    const reads = [read('assets/mono.wav'), read('assets/stereo.wav')];
+    worker();
+    const got = (await Promise.all(reads)).map((r) => r!.pcm!);
     // The same samples as a read into new memory gives.
     expect(got.map((pcm) => pcm.channels.map((c) => Array.from(c)))).toEqual(
       [1, 2].map((n) => readPcmWav(wav(n), { integers: true })!.channels.map((c) => Array.from(c))),
@@ -122,109 +95,65 @@ describe('a read the page waits for in place', () => {
         throw new Error('the file went away');
       },
     ],
-  ])('gives nothing where the worker declines (%s), and the cell is free again', (_, answer) => {
-    let declining = true;
-    const { read } = pair((path, rate, place) => (declining ? answer(path, rate, place) : mono(4)));
-    expect(read('assets/note1.wav')).toBeUndefined();
-    declining = false;
-    for (let i = 0; i < CELLS; i++) expect(now(read('assets/note1.wav'))).toBeDefined();
-  });
-
-  it.each([
-    ['in place, where the page cannot wait otherwise', false, SHARED_PATIENCE_MS],
-    ['without blocking', true, ASYNC_PATIENCE_MS],
   ])(
-    'gives up, waiting %s, on a worker that does not take the request in time, which then never reads it',
-    async (_, canWaitLater, patience) => {
-      const { read, asked, worker, cells } = pair(() => mono(4), {
-        wakeAfter: Infinity,
-        step: patience / 3,
-        canWaitLater,
-      });
-      expect(await read('assets/note1.wav')).toBeUndefined();
-      expect(cells.state(0)).toBe(CellState.abandoned);
+    'gives nothing where the worker declines (%s), and the cell is free again',
+    async (_, answer) => {
+      let declining = true;
+      const { read, worker } = pair((path, rate, place) =>
+        declining ? answer(path, rate, place) : mono(4),
+      );
+      const declined = read('assets/note1.wav');
       worker();
-      expect(asked).toEqual([]);
-      expect(cells.state(0)).toBe(CellState.idle);
+      expect(await declined).toBeUndefined();
+      declining = false;
+      const reads = Array.from({ length: CELLS }, () => read('assets/note1.wav'));
+      worker();
+      expect((await Promise.all(reads)).every((r) => r?.pcm)).toBe(true);
     },
   );
 
-  it('waits for a request the worker has taken; one it never finishes goes by message, and the next read waits again', () => {
-    const cells = new SharedCells();
-    let t = 0;
-    let finishAfter = 3;
-    const turns = new Map<number, number>();
-    const page = new SharedReads(cells, {
-      now: () => {
-        // The worker takes each request at once, and writes it `finishAfter` turns later.
-        for (let cell = 0; cell < CELLS; cell++) {
-          if (cells.move(cell, CellState.asked, CellState.writing)) turns.set(cell, 0);
-          else if (cells.state(cell) === CellState.writing) {
-            const turn = turns.get(cell)! + 1;
-            turns.set(cell, turn);
-            if (turn !== finishAfter) continue;
-            cells.move(cell, CellState.writing, CellState.asked);
-            answerCells(cells, () => mono(4));
-          }
-        }
-        return (t += 10);
-      },
-      afterThisTask: (then) => then(),
-      // Where the page can only wait in place: the waits below are all of that kind.
-      canWaitLater: false,
+  it('gives up on a worker that does not take the request in time, which then never reads it', async () => {
+    const { read, asked, worker, cells } = pair(() => mono(4), { step: CELL_PATIENCE_MS * 0.6 });
+    expect(await read('assets/note1.wav')).toBeUndefined();
+    expect(cells.state(0)).toBe(CellState.abandoned);
+    worker();
+    expect(asked).toEqual([]);
+    expect(cells.state(0)).toBe(CellState.idle);
+  });
+
+  it('goes by message past a slow write, keeps that cell out of use until it is done, and reads through the others', async () => {
+    const { read, cells, worker } = pair((path) => mono(4, 48_000, tagOf(path)), {
+      step: CELL_PATIENCE_MS * 0.6,
     });
-    // Long past the patience for a request not yet taken: the page still has it.
-    expect(now(page.read('assets/note1.wav', 48_000))?.pcm?.channels[0]).toHaveLength(4);
-    expect(t).toBeGreaterThan(2 * SHARED_PATIENCE_MS);
-    finishAfter = Infinity;
-    expect(page.read('assets/note2.wav', 48_000)).toBeUndefined();
-    expect(t).toBeGreaterThan(WRITING_PATIENCE_MS);
-    // A worker merely slow once is not taken for broken: the next read has a cell, and waits.
-    finishAfter = 3;
-    expect(now(page.read('assets/note3.wav', 48_000))?.pcm?.channels[0]).toHaveLength(4);
-  });
-
-  it("waits in place for one read a task: a chord's later fingers wait on cells of their own, without blocking", async () => {
-    const { read, asked, worker } = pair(() => mono(4));
-    expect(now(read('assets/note1.wav'))).toBeDefined();
-    const later = [2, 3].map((n) => read(`assets/note${n}.wav`, 48_000, { sameTask: true }));
-    expect(later.every((r) => r instanceof Promise)).toBe(true);
-    // Nothing waits in place for them: the worker answers on its next turn.
+    const slow = read('assets/note1.wav');
+    // Taken, and not yet written: the worker is in the middle of it.
+    cells.move(0, CellState.asked, CellState.writing);
+    expect(await slow).toBeUndefined();
+    expect(cells.state(0)).toBe(CellState.writing);
+    // A worker slow once is not taken for broken: the next read has a cell of its own.
+    const next = read('assets/note2.wav');
     worker();
-    const got = await Promise.all(later);
-    expect(got.map((r) => r?.pcm?.channels[0]?.length)).toEqual([4, 4]);
-    expect(now(read('assets/note4.wav'))).toBeDefined();
-    expect(asked).toEqual(['1', '2', '3', '4'].map((n) => `assets/note${n}.wav@48000`));
-  });
-
-  it('waits in place only briefly, then without blocking', async () => {
-    const { read, worker } = pair(() => mono(4), { wakeAfter: Infinity, step: IN_PLACE_MS / 2 });
-    const first = read('assets/note1.wav');
-    expect(first).toBeInstanceOf(Promise);
-    worker();
-    expect((await first)?.pcm?.channels[0]).toHaveLength(4);
+    expect((await next)?.pcm?.channels[0]?.[0]).toBe(20);
+    expect(cells.state(0)).toBe(CellState.writing);
   });
 
   it("never hands a waiting read's cell to another, even once it is done", async () => {
-    const { read, worker } = pair((path) => mono(4, 48_000, Number(/\d/.exec(path)![0]) * 10), {
-      wakeAfter: Infinity,
-    });
-    const waiting = Array.from({ length: CELLS }, (_, i) =>
-      read(`assets/note${i + 1}.wav`, 48_000, { sameTask: true }),
-    );
-    // Every cell done, and none of the waits has seen it yet: no cell is free.
+    const { read, worker } = pair((path) => mono(4, 48_000, tagOf(path)));
+    const waiting = Array.from({ length: CELLS }, (_, i) => read(`assets/note${(i % 9) + 1}.wav`));
+    // Every cell done, and none of the reads has seen it yet: no cell is free.
     worker();
-    expect(read('assets/note9.wav', 48_000, { sameTask: true })).toBeUndefined();
+    expect(read('assets/note9.wav')).toBeUndefined();
     const got = await Promise.all(waiting);
-    expect(got.map((r) => r?.pcm?.channels[0]?.[0])).toEqual([10, 20, 30, 40]);
+    expect(got.map((r) => r?.pcm?.channels[0]?.[0])).toEqual(
+      Array.from({ length: CELLS }, (_, i) => ((i % 9) + 1) * 10),
+    );
   });
 
-  it('goes by message, rather than wait for ever, on a state no read leaves a cell in', () => {
-    const { read, cells } = pair(() => mono(4), { wakeAfter: 1 });
-    // The worker's turn, at the first look at the clock, leaves the cell in an unknown state.
-    const original = cells.state.bind(cells);
-    cells.state = (cell) => (original(cell) === CellState.done ? 99 : original(cell));
-    expect(read('assets/note1.wav')).toBeUndefined();
+  it('goes by message, rather than wait for ever, on a state no read leaves a cell in', async () => {
+    const { read, cells } = pair(() => mono(4));
+    const waiting = read('assets/note1.wav');
+    Atomics.store(new Int32Array(cells.memory, 64, 1), 0, 99);
+    expect(await waiting).toBeUndefined();
   });
 
   it('asks nothing for a path longer than a cell holds', () => {

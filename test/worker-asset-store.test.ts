@@ -233,12 +233,9 @@ describe('worker asset store', () => {
     expect(ahead(1)).toEqual([{ type: 'ahead', sampleRate: 44_100 }]);
   });
 
-  it.each([
-    ['waited for in place', () => ({ bytes: wavBytes(1).buffer })],
-    ['waited for without blocking', () => Promise.resolve({ bytes: wavBytes(1).buffer })],
-  ])("learns the output's rate from a read through shared memory %s", async (_, answer) => {
+  it("learns the output's rate from a read through shared memory", async () => {
     vi.stubGlobal('crossOriginIsolated', true);
-    vi.spyOn(SharedReads.prototype, 'read').mockImplementation(answer);
+    vi.spyOn(SharedReads.prototype, 'read').mockResolvedValue({ bytes: wavBytes(1).buffer });
     try {
       const { store, made, reads } = fakeWorkers();
       made[0]!.reply({ type: 'sharing' });

@@ -20,14 +20,13 @@
 //   written: the worker takes cells only from asked, and puts an abandoned one back to
 //   idle. So each read goes through the cell or by message, never both.
 //
-// Lifetimes: a done cell's samples stay until the page asks that cell again. The page
-// asks cells in turn and copies the samples out (into the note's AudioBuffer) in the
-// same task as it saw the cell done, so no read of its own comes in between.
+// Lifetimes: a done cell's samples stay until the page asks that cell again. A read holds
+// its cell until it has taken the samples, and the page copies them out (into the note's
+// AudioBuffer) in the same task as it saw the cell done: no other read can ask it between.
 //
-// Time bounds (the page's; shared-read/page.ts): it waits SHARED_PATIENCE_MS in place for
-// the worker to take a cell (longer, ASYNC_PATIENCE_MS, where it waits without blocking),
-// and WRITING_PATIENCE_MS for a taken cell to be done; past either the read goes by
-// message. A cell still writing stays out of use until the worker finishes it.
+// Time bounds (the page's; shared-read/page.ts): a read waits CELL_PATIENCE_MS for the
+// worker to take its cell, and as long again for the cell to be done; past either it
+// goes by message. A cell still writing stays out of use until the worker finishes it.
 //
 // The worker notifies the state word at every move it makes, so that a page waiting with
 // `Atomics.waitAsync` wakes at once. `finish` is the one `Atomics.store` of a state: the
@@ -43,8 +42,8 @@ export const CellState = {
   abandoned: 5,
 } as const;
 
-/** Enough for the fingers that land together to each have a cell, most of the time. */
-export const CELLS = 4;
+/** One for each finger of a chord on all eight keys. */
+export const CELLS = 8;
 /** Samples a cell holds: two seconds of mono at 48 kHz, or one of stereo. */
 export const CELL_SAMPLES = 96_000;
 /** A path's length at most, in UTF-16 code units: the app's own are far shorter. */
@@ -112,10 +111,9 @@ export class SharedCells {
 
   /**
    * The page's side: resolves once `cell` has left state `from`, or after `ms`, whichever
-   * comes first; undefined where the platform has no `Atomics.waitAsync`.
+   * comes first. Needs `Atomics.waitAsync`.
    */
-  changed(cell: number, from: number, ms: number): Promise<unknown> | undefined {
-    if (typeof Atomics.waitAsync !== 'function') return undefined;
+  changed(cell: number, from: number, ms: number): Promise<unknown> {
     const wait = Atomics.waitAsync(this.#headers, cell * HEADER_WORDS + STATE, from, ms);
     return wait.async ? wait.value : Promise.resolve(wait.value);
   }

@@ -2,12 +2,5 @@
 // shared memory, where the page is isolated from other origins. The layout and its
 // protocol (cells.ts), the page's half (page.ts) and the worker's (worker.ts).
 export { CELL_SAMPLES, CELLS, CellState, SharedCells } from './cells.ts';
-export {
-  ASYNC_PATIENCE_MS,
-  IN_PLACE_MS,
-  SHARED_PATIENCE_MS,
-  SharedReads,
-  WRITING_PATIENCE_MS,
-  type SharedRead,
-} from './page.ts';
+export { CELL_PATIENCE_MS, SharedReads } from './page.ts';
 export { answerCells, installedAnswer, listenForCells, type Answer } from './worker.ts';

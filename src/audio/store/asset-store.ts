@@ -31,7 +31,9 @@ interface Pending {
  * main-thread scheduler holds back loading tasks (its "touchstart" policy, meant to
  * keep scrolling smooth), so a fetch made in pointerdown waits until the finger
  * lifts or for about 100 ms, whichever comes first. A worker's fetch is not held
- * back, and its reply arrives as a message, which is not held back either.
+ * back. Its reply, a message, is a posted task, which Chromium holds back after a
+ * discrete input until the next frame; where memory can be shared, the read comes back
+ * through it instead (shared-read/), which nothing holds back.
  *
  * The store watches its worker. A worker whose script failed to load, that stops
  * answering, or that ends by itself (heard of at once, through a lock it holds while it
@@ -49,7 +51,7 @@ export class WorkerAssetStore implements AssetStore {
   #restarts = 0;
   /** The output's rate, once a read has said it. */
   #rate: number | undefined;
-  /** Reads the page waits for in place, where memory can be shared, once the worker can answer them. */
+  /** Reads through shared memory, where it can be shared, once the worker can answer them. */
   #shared: { worker: Worker; reads: SharedReads; answering: boolean } | undefined;
 
   constructor(
@@ -69,18 +71,11 @@ export class WorkerAssetStore implements AssetStore {
       if (!now) return this.mainThread.read(path, { signal });
       return this.#ask(now, { type: 'read', path, sampleRate }, signal);
     };
-    let read: Promise<Recording>;
-    if (sampleRate && shared?.answering && shared.worker === worker) {
-      const answer = shared.reads.read(path, sampleRate);
-      read =
-        answer instanceof Promise
-          ? answer.then((recording) => recording ?? byMessage())
-          : answer
-            ? Promise.resolve(answer)
-            : byMessage();
-    } else {
-      read = byMessage();
-    }
+    const answer =
+      sampleRate && shared?.answering && shared.worker === worker
+        ? shared.reads.read(path, sampleRate)
+        : undefined;
+    const read = answer ? answer.then((recording) => recording ?? byMessage()) : byMessage();
     // Whichever way the read went, after its request: the worker converts ahead at a
     // new rate, and a replacement is told the rate as it is now.
     this.#learnRate(worker, sampleRate);
@@ -177,12 +172,12 @@ export class WorkerAssetStore implements AssetStore {
   /**
    * Where the page is isolated from other origins (the host's headers say so), memory can
    * be shared with the worker, and a press's read needs nothing from the page's event
-   * loop: the page waits for the worker's answer in place. Elsewhere every read goes by
-   * message.
+   * loop (shared-read/). Elsewhere, and where the page cannot wait on shared memory
+   * without blocking, every read goes by message.
    */
   #share(worker: Worker): void {
     this.#shared = undefined;
-    if (!globalThis.crossOriginIsolated) return;
+    if (!globalThis.crossOriginIsolated || !SharedReads.possible) return;
     const reads = new SharedReads();
     worker.postMessage({ type: 'share', memory: reads.cells.memory } satisfies WorkerRequest);
     this.#shared = { worker, reads, answering: false };
