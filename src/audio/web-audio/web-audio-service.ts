@@ -1,7 +1,8 @@
 import { BlankBuffers } from './blank-buffers.ts';
 import { LatencyTuner, type LatencyHint } from './latency-tuner.ts';
-import { ContextOutput, errorText, running } from './context-output.ts';
+import { ContextOutput, errorText } from './context-output.ts';
 import { Outage } from './outage.ts';
+import { PressOutput, type OutputService } from './press-output.ts';
 import { Rest } from './rest.ts';
 import { Sounding } from './sounding.ts';
 import { UnderrunWatch } from './underrun-watch.ts';
@@ -66,35 +67,20 @@ export class WebAudioService implements MediaService {
     }
     // Without a device, a new output would play into nothing for good: the press
     // waits for running() to see whether one is back.
-    let output = this.#outage.gone ? undefined : this.#opened();
+    const output = this.#outage.gone ? undefined : this.#opened();
     this.#resume();
     // Bookkeeping, done once the press has sent its request.
     queueMicrotask(() => this.#rest.pressed());
-    const current = () => (output = this.#still(output));
-    const outage = this.#outage;
-    return {
-      get sampleRate() {
-        return outage.sampleRate ?? output?.sampleRate;
-      },
-      get waitingFor() {
-        const state = output?.context.state;
-        return state && state !== 'running'
-          ? `audio output is ${state}; tap the screen to allow sound`
-          : undefined;
-      },
-      // With the device gone, decoded as for the output that went.
-      prepare: (recording) => {
-        const gone = outage.sampleRate;
-        return this.#blanks.prepared(
-          recording,
-          gone ? new OfflineAudioContext(1, 1, gone) : current().context,
-        );
-      },
-      running: () =>
-        outage.gone ? outage.back().then(() => running(current())) : running(current()),
-      start: (buffer, onError) => this.#start(current(), buffer, onError),
-    };
+    return new PressOutput(this.#forPresses, output);
   }
+
+  /** What each press's output asks of the service. */
+  readonly #forPresses: OutputService = {
+    outage: this.#outage,
+    blanks: this.#blanks,
+    still: (output) => this.#still(output),
+    start: (output, buffer, onError) => this.#start(output, buffer, onError),
+  };
 
   #openAt(latencyHint: LatencyHint): ContextOutput {
     const context = new AudioContext({
