@@ -17,7 +17,10 @@ export function benchVerdicts(bench: BenchJson): Verdict[] {
   return BENCH_TARGETS.map((target) => ({ what: target.what, ...judgeBench(target, bench) }));
 }
 
-function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolean } {
+type Judged = { figure: string; met: boolean; notRun?: boolean };
+const NOT_RUN: Judged = { figure: 'not run', met: false, notRun: true };
+
+function judgeBench(t: BenchTarget, b: BenchJson): Judged {
   const heldSw = b.passes.held.software[SUBJECT.app]!;
   const app = b.apps[SUBJECT.app]!;
   const warm = b.passes.held.subjects[SUBJECT.app]!;
@@ -27,7 +30,7 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
       const a = p?.subjects[SUBJECT.app];
       const reference = 'atZero' in t ? SUBJECT.floorAt0 : SUBJECT.floor;
       const f = p?.subjects[reference];
-      if (!p || !a || !f) return { figure: 'not measured', met: false };
+      if (!p || !a || !f) return NOT_RUN;
       const out = p.outputs[SUBJECT.app]!;
       const floorOut = p.outputs[reference]!;
       const parts = [`${x(a.median, f.median)} (${ms(a.median)} against ${ms(f.median)})`];
@@ -55,7 +58,7 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
       const p = b.passes[t.pass];
       const k = p?.subjects[SUBJECT.keysFloor];
       const f = p?.subjects[SUBJECT.floorAt0];
-      if (!k || !f) return { figure: 'not measured', met: false };
+      if (!k || !f) return NOT_RUN;
       return {
         figure: [
           `${x(k.median, f.median)} (${ms(k.median)} against ${ms(f.median)})`,
@@ -73,6 +76,7 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
     case 'slowChords': {
       const chords = t.kind === 'chords' ? app.chords : (b.slowChords.chords[SUBJECT.app] ?? []);
       const keys = t.kind === 'slowChords' ? b.slowChords.chords[SUBJECT.keysFloor] : undefined;
+      if (chords.length === 0) return NOT_RUN;
       return {
         figure: `${chords.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms (${chords.map((c) => c.started).join(', ')} of 8 started)${keys ? `; the keys floor ${keys.map((c) => c.lastAfterFirstMs.toFixed(1)).join(', ')} ms` : ''}`,
         met: chords.every((c) => c.started === 8 && c.lastAfterFirstMs <= t.withinMs),
@@ -92,6 +96,7 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
         met: app.cold.median <= t.ratio * warm.median,
       };
     case 'idle': {
+      if (b.idle.seconds.length === 0) return NOT_RUN;
       const taps = b.idle.taps.filter((tap) => tap.subject === SUBJECT.app);
       const lengths = b.idle.seconds.map((seconds) => {
         const after = taps.filter((tap) => tap.seconds === seconds);
@@ -110,6 +115,7 @@ function judgeBench(t: BenchTarget, b: BenchJson): { figure: string; met: boolea
       };
     }
     case 'idleFloor': {
+      if (b.idle.seconds.length === 0) return NOT_RUN;
       const of = (subject: SubjectName, seconds: number) =>
         median(
           b.idle.taps

@@ -234,13 +234,21 @@ export interface Verdict {
   what: string;
   figure: string;
   met: boolean;
+  /** The pass that measures it did not run (left out by an option): neither met nor missed. */
+  notRun?: boolean;
 }
+
+const verdictOf = (v: Verdict) => (v.notRun ? 'not run' : v.met ? 'met' : 'missed');
 
 /** The verdicts as a Markdown table. */
 export function verdictTable(verdicts: readonly Verdict[]): string[] {
   return table(
     ['Target', 'Figure', ''],
-    verdicts.map((v) => [v.what, v.figure, v.met ? 'met' : '**missed**']),
+    verdicts.map((v) => [
+      v.what,
+      v.figure,
+      verdictOf(v) === 'missed' ? '**missed**' : verdictOf(v),
+    ]),
   );
 }
 
@@ -248,9 +256,18 @@ export function verdictTable(verdicts: readonly Verdict[]): string[] {
 export function announce(title: string, verdicts: readonly Verdict[], check: boolean): void {
   console.log(`\n${title}`);
   console.table(
-    verdicts.map((v) => ({ target: v.what, figure: v.figure, verdict: v.met ? 'met' : 'MISSED' })),
+    verdicts.map((v) => ({
+      target: v.what,
+      figure: v.figure,
+      verdict: verdictOf(v).toUpperCase(),
+    })),
   );
-  const missed = verdicts.filter((v) => !v.met).length;
-  console.log(missed ? `${missed} of ${verdicts.length} targets missed` : 'every target met');
+  const missed = verdicts.filter((v) => verdictOf(v) === 'missed').length;
+  const notRun = verdicts.filter((v) => v.notRun).length;
+  const ran = verdicts.length - notRun;
+  console.log(
+    (missed ? `${missed} of ${ran} targets missed` : `every target run met`) +
+      (notRun ? `; ${notRun} not run` : ''),
+  );
   if (check && missed) process.exitCode = 1;
 }

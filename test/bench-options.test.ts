@@ -48,6 +48,11 @@ describe('a verdict table', () => {
       expect(process.exitCode).toBe(before);
       announce('t', [met], true);
       expect(process.exitCode).toBe(before);
+      // A target whose pass did not run is neither met nor missed.
+      const notRun = { what: 'c', figure: 'not run', met: false, notRun: true };
+      announce('t', [met, notRun], true);
+      expect(process.exitCode).toBe(before);
+      expect(verdictTable([notRun]).at(-1)).toBe('| c | not run | not run |');
       announce('t', [met, missed], true);
       expect(process.exitCode).toBe(1);
       expect(verdictTable([met, missed]).at(-1)).toBe('| b | 2 | **missed** |');
