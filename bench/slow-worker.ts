@@ -4,8 +4,8 @@
 // On a phone every thread is slower. So that work moved into the asset worker does not
 // win only on paper, the bench stretches that worker's work by the same factor: a
 // stand-in module takes the worker's place, notes when each request arrives (a message,
-// or the shared slots' bell waking it) and, before each message it sends to the page and
-// before it marks a shared slot done, spins for (rate − 1) × the time since the request
+// or the shared cells' bell waking it) and, before each message it sends to the page and
+// before it marks a shared cell done (`finish`, the worker's one `Atomics.store`), spins for (rate − 1) × the time since the request
 // or its last answer. Waits count as work there, so the stretch errs on the slow side.
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +37,7 @@ self.postMessage = (message, transfer) => {
   stretch();
   return post(message, transfer);
 };
-// The shared slots: the bell's wake is a request; a slot marked done, an answer.
+// The shared cells: the bell's wake is a request; a cell marked done, an answer.
 const waitAsync = Atomics.waitAsync.bind(Atomics);
 Atomics.waitAsync = (...args) => {
   const wait = waitAsync(...args);

@@ -15,7 +15,7 @@ export class MissingRecordingError extends Error {
 
 /** A recording as read: the file's bytes, and its samples where the reader took them. */
 export interface Recording {
-  /** Empty where the samples came alone: a read the page waited for (shared-slots.ts). */
+  /** Empty where the samples came alone: a read through shared memory (shared-read/). */
   readonly bytes: ArrayBuffer;
   /**
    * The samples of a 16-bit PCM file, read off the page's thread by the asset worker;

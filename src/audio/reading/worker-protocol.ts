@@ -10,7 +10,7 @@ export type WorkerRequest =
   /** The output's rate: convert ahead to it whatever can be read without the network. */
   | { type: 'ahead'; sampleRate: number }
   | { type: 'ping' }
-  /** Memory for reads the page waits for in place (shared-slots.ts). */
+  /** Memory for reads through shared cells (shared-read/cells.ts). */
   | { type: 'share'; memory: SharedArrayBuffer }
   /** Hold the lock of this name for as long as the worker lives. */
   | { type: 'hold'; lock: string };
@@ -18,6 +18,6 @@ export type WorkerReply =
   | { type: 'read'; id: number; bytes: ArrayBuffer; pcm?: Pcm | undefined }
   | { type: 'read'; id: number; reason: string; unreachable: boolean }
   | { type: 'pong' }
-  /** The installed files are open: reads through the shared slots can be answered. */
+  /** The installed files are open: reads through the shared cells can be answered. */
   | { type: 'sharing' }
   | { type: 'held' };
