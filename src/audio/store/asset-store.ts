@@ -9,11 +9,9 @@ import {
   type WorkerRequest,
 } from '../reading/index.ts';
 import { SharedReads } from '../shared-read/index.ts';
+import { WORKER_PATIENCE_MS, WorkerLife } from './worker-life.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-/** How long a read waits for its reply before the store asks whether the worker lives. */
-export const WORKER_PATIENCE_MS = 1000;
 
 type Request = Extract<WorkerRequest, { type: 'read' | 'rehearse' }>;
 
@@ -46,8 +44,8 @@ export class WorkerAssetStore implements AssetStore {
   readonly #pending = new Map<number, Pending>();
   #next = 0;
   #worker: Worker | undefined;
-  #answered = false;
-  #probe: ReturnType<typeof setTimeout> | undefined;
+  /** The current worker's life: its replies, its end, whether it still answers. */
+  #life: WorkerLife | undefined;
   #restarts = 0;
   /** The output's rate, once a read has said it. */
   #rate: number | undefined;
@@ -141,32 +139,21 @@ export class WorkerAssetStore implements AssetStore {
       worker = this.makeWorker();
     } catch {
       this.#worker = undefined; // no module workers here: read on the main thread
+      this.#life = undefined;
       return;
     }
     this.#worker = worker;
-    this.#answered = false;
-    const lock = this.#watchLife(worker);
+    this.#life = new WorkerLife(worker, {
+      reply: (reply) => {
+        if (worker !== this.#worker) return;
+        if (reply.type === 'read') this.#settle(reply);
+        if (reply.type === 'sharing' && this.#shared?.worker === worker)
+          this.#shared.answering = true;
+      },
+      lost: (why) => this.#lost(worker, why),
+    });
     this.#convertAhead(worker);
     this.#share(worker);
-    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
-      if (worker !== this.#worker) return;
-      this.#answered = true;
-      clearTimeout(this.#probe);
-      this.#probe = undefined;
-      if (event.data.type === 'read') this.#settle(event.data);
-      if (event.data.type === 'sharing' && this.#shared?.worker === worker)
-        this.#shared.answering = true;
-      if (event.data.type === 'held' && lock) {
-        void navigator.locks.request(lock, () => this.#lost(worker, 'ended'));
-      }
-    });
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.#lost(worker, 'failed (its script did not load, or it crashed)');
-    });
-    worker.addEventListener('messageerror', () =>
-      this.#lost(worker, 'sent a reply it could not read'),
-    );
   }
 
   /**
@@ -181,20 +168,6 @@ export class WorkerAssetStore implements AssetStore {
     const reads = new SharedReads();
     worker.postMessage({ type: 'share', memory: reads.cells.memory } satisfies WorkerRequest);
     this.#shared = { worker, reads, answering: false };
-  }
-
-  /**
-   * A worker that ends by itself (closed, or stopped by the browser) says nothing, and
-   * the reads sent to it would wait out the store's patience. So it holds a lock for as
-   * long as it lives, and once it says it does, the page asks for the same lock: the
-   * grant is the news of its end, and its replacement starts at once. Gives the lock's
-   * name, where the browser has locks.
-   */
-  #watchLife(worker: Worker): string | undefined {
-    if (!globalThis.navigator?.locks) return undefined;
-    const lock = `trevanel-asset-worker-${performance.timeOrigin}-${++lives}`;
-    worker.postMessage({ type: 'hold', lock } satisfies WorkerRequest);
-    return lock;
   }
 
   #settle(reply: Extract<WorkerReply, { type: 'read' }>): void {
@@ -220,12 +193,7 @@ export class WorkerAssetStore implements AssetStore {
   }
 
   #checkAlive(worker: Worker): void {
-    if (worker !== this.#worker || this.#probe !== undefined) return;
-    worker.postMessage({ type: 'ping' } satisfies WorkerRequest);
-    this.#probe = setTimeout(() => {
-      this.#probe = undefined;
-      this.#lost(worker, 'stopped answering');
-    }, WORKER_PATIENCE_MS);
+    if (worker === this.#worker) this.#life?.checkAlive();
   }
 
   #lost(worker: Worker, why: string): void {
@@ -242,8 +210,9 @@ export class WorkerAssetStore implements AssetStore {
       );
     }
     // A replacement that fails before its first answer will not do better next time.
-    if (!this.#answered && this.#restarts > 0) {
-      this.#stop(worker);
+    if (!this.#life?.answered && this.#restarts > 0) {
+      this.#life?.stop();
+      this.#life = undefined;
       this.#worker = undefined;
     } else {
       this.#replace(worker);
@@ -255,7 +224,8 @@ export class WorkerAssetStore implements AssetStore {
    * still waiting on it go to its replacement, which reads them afresh.
    */
   #replace(worker: Worker): void {
-    this.#stop(worker);
+    if (worker === this.#worker) this.#life?.stop();
+    else worker.terminate();
     this.#restarts++;
     this.#start();
     const next = this.#worker;
@@ -275,16 +245,7 @@ export class WorkerAssetStore implements AssetStore {
       this.#waitFor(pending);
     }
   }
-
-  #stop(worker: Worker): void {
-    clearTimeout(this.#probe);
-    this.#probe = undefined;
-    worker.terminate();
-  }
 }
-
-/** Workers started by this page, for names of their own. */
-let lives = 0;
 
 /** The app's asset store, rooted at the document's base URL: its worker where there can be one. */
 export function appAssetStore(): AssetStore {

@@ -1,2 +1,3 @@
 // The page's side of the asset store: its worker, watched and replaced.
-export { appAssetStore, WORKER_PATIENCE_MS, WorkerAssetStore } from './asset-store.ts';
+export { appAssetStore, WorkerAssetStore } from './asset-store.ts';
+export { WORKER_PATIENCE_MS } from './worker-life.ts';

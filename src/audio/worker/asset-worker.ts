@@ -11,8 +11,9 @@ import {
   type WorkerRequest,
 } from '../reading/index.ts';
 import { installedAnswer, listenForCells, SharedCells } from '../shared-read/index.ts';
-import { InstalledRecordings } from '../../installed-copy/index.ts';
 import { AtRate } from './at-rate.ts';
+import { ConvertAhead } from './convert-ahead.ts';
+import { KeptFiles } from './kept-files.ts';
 import { BlankBytes } from './blank-bytes.ts';
 import { OwnCopies } from './own-copies.ts';
 import { RecordingReader } from './recording-reader.ts';
@@ -41,34 +42,26 @@ const reader = new RecordingReader(
   blank,
 );
 
-// Open the installed files now, and Cache Storage's backend too (its first read is slow
-// otherwise; docs/tuning.md has the figures). Nothing is read here: every press still
-// reads its recording. On a first visit the files are unpacked only once the app has
-// installed, so a press that finds none tries again, at most once a second.
-let lastTry = -Infinity;
-let keeping: Promise<unknown> = Promise.resolve();
-function keepFiles(): void {
-  if (reader.installed || performance.now() - lastTry < 1000) return;
-  lastTry = performance.now();
-  keeping =
-    navigator.storage
-      ?.getDirectory?.()
-      .then((root) => InstalledRecordings.open(root, OWN_RECORDINGS))
-      .then((installed) => {
-        const found = !reader.installed;
-        reader.installed ??= installed;
-        if (found && installed) tellSharing();
-        // Newly in reach: what was not, can now be converted ahead.
-        if (found && aheadRate) convertAhead(aheadRate);
-      })
-      .catch(() => {}) ?? Promise.resolve();
-}
-keepFiles();
-for (let i = 0; i < 3; i++) samples(silentWav());
-void ownCopies.warm();
-
 /** The samples at the output's rate, where the files' is another. */
 const atRate = new AtRate();
+
+// Open the installed files now, and Cache Storage's backend too (its first read is slow
+// otherwise; docs/tuning.md has the figures).
+const files = new KeptFiles(reader, OWN_RECORDINGS, () => {
+  tellSharing();
+  ahead.again();
+});
+const ahead = new ConvertAhead(
+  Object.keys(OWN_RECORDINGS),
+  atRate,
+  withinReach,
+  () => files.ready,
+  () => files.keep(),
+  samples,
+);
+files.keep();
+for (let i = 0; i < 3; i++) samples(silentWav());
+void ownCopies.warm();
 
 type ReadRequest = Extract<WorkerRequest, { type: 'read' | 'rehearse' }>;
 
@@ -80,10 +73,10 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   if (request.type === 'hold') return hold(request.lock);
   if (request.type === 'cancel') return reading.get(request.id)?.abort();
   if (request.type === 'rehearse') return void rehearse(request);
-  if (request.type === 'ahead') return convertAhead(request.sampleRate);
+  if (request.type === 'ahead') return ahead.at(request.sampleRate);
   if (request.type === 'share') return share(request.memory);
   // The common case answers in this same task, before the finger lifts.
-  keepFiles();
+  files.keep();
   const installed = reader.readInstalled(request.path);
   if (installed) return post(readReply(request, installed));
   void read(request);
@@ -121,7 +114,7 @@ function share(memory: SharedArrayBuffer): void {
   sharing = listenForCells(
     new SharedCells(memory),
     installedAnswer({
-      sizeOf: (path) => (keepFiles(), reader.installedSize(path)),
+      sizeOf: (path) => (files.keep(), reader.installedSize(path)),
       read: (path) => reader.readInstalled(path),
       filesRate: () => atRate.filesRate,
       samples: (path, bytes, sampleRate, into) => atRate.samples(path, bytes, sampleRate, into),
@@ -154,7 +147,7 @@ function readReply({ id, path, sampleRate }: ReadRequest, bytes: ArrayBuffer): W
  * files are open, the samples of a whole recording, and the reply. It never fetches.
  */
 async function rehearse(request: ReadRequest): Promise<void> {
-  await keeping;
+  await files.ready;
   const bytes = reader.readInstalled(request.path);
   // The reply hands the bytes over. A stand-in where the files are not open yet: its
   // samples are nobody's recording, and nothing is converted or learnt from them.
@@ -162,44 +155,6 @@ async function rehearse(request: ReadRequest): Promise<void> {
   const stand = silentWav(REHEARSAL_FRAMES);
   post({ type: 'read', id: request.id, bytes: stand, pcm: samples(stand) });
 }
-
-/** The output's rate, as the page last said it, and the recordings not yet converted. */
-let aheadRate: number | undefined;
-let toConvert: readonly string[] = [];
-let converting = false;
-let retries = 0;
-
-/**
- * At another rate than the files', each recording within reach without the network (the
- * installed copy, else this version's copy in Cache Storage) is converted now, one a
- * task, rather than in its first press. On a first visit the files come within reach as
- * the app installs, some seconds after start-up: what was out of reach is looked for
- * again every couple of seconds, for a minute at most.
- */
-function convertAhead(sampleRate: number): void {
-  if (sampleRate !== aheadRate) {
-    aheadRate = sampleRate;
-    toConvert = Object.keys(OWN_RECORDINGS);
-    retries = 0;
-  }
-  if (converting || toConvert.length === 0) return;
-  converting = true;
-  void keeping
-    .then(() => atRate.ahead(toConvert, withinReach, sampleRate, samples))
-    .then((missed) => {
-      converting = false;
-      if (sampleRate !== aheadRate) return convertAhead(aheadRate!);
-      toConvert = missed;
-      if (missed.length === 0 || ++retries > AHEAD_RETRIES) return;
-      setTimeout(() => {
-        keepFiles();
-        void keeping.then(() => convertAhead(sampleRate));
-      }, AHEAD_RETRY_MS);
-    });
-}
-
-const AHEAD_RETRY_MS = 2000;
-const AHEAD_RETRIES = 30;
 
 async function withinReach(path: string): Promise<ArrayBuffer | undefined> {
   const installed = reader.readInstalled(path);
