@@ -1,5 +1,6 @@
 // The audio layer's composition root: the one place that builds its real pieces and
-// puts them in the facility's slots, and the warm-up that runs a press's path once.
+// puts them in the facility's slots, and the warm-up that rehearses a press's read and
+// preparation once.
 import {
   assetStore,
   mediaService,
@@ -21,9 +22,10 @@ export function installAudio(): void {
 }
 
 /**
- * Opens the output and runs a press's path once, with `path`, so that the first press
- * does not run it cold: the worker's read and reply, the samples, the buffer, several
- * milliseconds in all. What it reads is thrown away. The rate it asks at tells the
+ * Opens the output and rehearses a press's read (by message) and preparation once, with
+ * `path`, so that the first press does not run them cold: the worker's read and reply,
+ * the samples, the buffer, several milliseconds in all. The read through shared memory
+ * is not rehearsed: its first press runs it cold. What it reads is thrown away. The rate it asks at tells the
  * worker the output's, which then converts the recordings to it ahead of the presses
  * where that is another. Each step is a task of its own: run together they make a task
  * that a phone's slower core turns into a long one, which a first touch would wait on.
