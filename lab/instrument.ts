@@ -138,14 +138,15 @@ export class Instrument {
         scope.__reads.installedHashes.push(hash);
         return n;
       };
-      // A recording looked up in Cache Storage, by a cache's name or in an open one.
-      const counted = (request: RequestInfo | URL) => {
-        if (/\/assets\/[^/]+\.wav/.test(String(request instanceof Request ? request.url : request)))
-          scope.__reads.cache++;
-      };
+      // A recording looked up in Cache Storage, by a cache's name or in an open one. No
+      // helper function of its own: the bench's bundler would name it with a helper that
+      // the worker does not have.
+      const recording = /\/assets\/[^/]+\.wav/;
       const match = Cache.prototype.match;
       Cache.prototype.match = function (this: Cache, ...args: Parameters<Cache['match']>) {
-        counted(args[0]);
+        const [request] = args;
+        if (recording.test(request instanceof Request ? request.url : String(request)))
+          scope.__reads.cache++;
         return match.apply(this, args);
       };
       const matchIn = CacheStorage.prototype.match;
@@ -153,7 +154,9 @@ export class Instrument {
         this: CacheStorage,
         ...args: Parameters<CacheStorage['match']>
       ) {
-        counted(args[0]);
+        const [request] = args;
+        if (recording.test(request instanceof Request ? request.url : String(request)))
+          scope.__reads.cache++;
         return matchIn.apply(this, args);
       };
     });
