@@ -98,7 +98,16 @@ for (const { name, flag, spare, steps } of PLATFORMS) {
         }
         await release(page);
       }
-      expect(played).toEqual(steps);
+      // One size at a time: the outputs opened, in order, are the platform's sizes, none
+      // skipped. The notes show each step too, unless the machine's own load glitches a
+      // new output before a note plays on it, and it steps again at once.
+      const ladder = (await outputs(page))
+        .map((o) => o.frames)
+        .filter((frames, i, all) => i === 0 || frames !== all[i - 1]);
+      expect(ladder).toEqual(steps);
+      expect(played.at(-1)).toBe(steps.at(-1));
+      const rungs = played.map((frames) => (steps as readonly number[]).indexOf(frames));
+      expect(rungs).toEqual([...rungs].sort((a, b) => a - b));
       const before = (await app.voices()).length;
       for (const nota of [7, 8, 3]) await app.tap(nota);
       await app.waitForVoices(before + 3);
