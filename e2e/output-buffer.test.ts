@@ -136,8 +136,25 @@ test('underruns in the last moments of a run of notes step the output, though co
   await page.waitForTimeout(500);
   await release(page);
   await app.waitForEnds();
-  // The count comes up to a second after the glitch; by then every note has ended.
-  await expect.poll(async () => (await outputs(page))[0]!.underruns).toBeGreaterThan(0);
+  // The count comes up to a second after the glitch; by then every note has ended, and
+  // the output may have stepped and closed the one that glitched, whose count the lab
+  // keeps (a closed context can be collected, so no index into the list is kept).
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const scope = window as unknown as Window_ & { __closedUnderruns: number };
+        return scope.__contexts
+          .filter((c) => c.state !== 'closed')
+          .reduce(
+            (n, c) =>
+              n +
+              ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
+                ?.underrunEvents ?? 0),
+            scope.__closedUnderruns,
+          );
+      }),
+    )
+    .toBeGreaterThan(0);
   await app.tap(6);
   await expect.poll(async () => (await app.voices()).at(-1)!.frames).toBeGreaterThan(128);
   expect(app.pageErrors).toEqual([]);
