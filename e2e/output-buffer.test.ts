@@ -118,7 +118,7 @@ for (const { name, flag, spare, steps } of PLATFORMS) {
   });
 }
 
-test('underruns in the last moments of a run of notes step the output, though counted after the notes end', async ({
+test('underruns at the end of a run of notes step the output for the next note', async ({
   app,
   page,
 }) => {
@@ -130,31 +130,31 @@ test('underruns in the last moments of a run of notes step the output, though co
     await app.tap(3);
     await page.waitForTimeout(150);
   }
-  // The audio thread overloaded for the run's last note only, then set free.
+  // Every output counted, those closed since too (the lab keeps their counts; a closed
+  // context can be collected, so no index into the list is kept).
+  const underruns = () =>
+    page.evaluate(() => {
+      const scope = window as unknown as Window_ & { __closedUnderruns: number };
+      return scope.__contexts
+        .filter((c) => c.state !== 'closed')
+        .reduce(
+          (n, c) =>
+            n +
+            ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
+              ?.underrunEvents ?? 0),
+          scope.__closedUnderruns,
+        );
+    });
+  // The audio thread overloaded for the run's last notes, until the platform has counted
+  // a glitch (up to a second after it), then set free. When the output steps, during the
+  // notes or at the next press, is the tuner's (its unit tests cover a count that comes
+  // after the last note has ended).
   await overload(page, 0);
-  await app.tap(4);
-  await page.waitForTimeout(500);
+  await expect
+    .poll(async () => (await app.tap(4), await underruns()), { intervals: [300], timeout: 15_000 })
+    .toBeGreaterThan(0);
   await release(page);
   await app.waitForEnds();
-  // The count comes up to a second after the glitch; by then every note has ended, and
-  // the output may have stepped and closed the one that glitched, whose count the lab
-  // keeps (a closed context can be collected, so no index into the list is kept).
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const scope = window as unknown as Window_ & { __closedUnderruns: number };
-        return scope.__contexts
-          .filter((c) => c.state !== 'closed')
-          .reduce(
-            (n, c) =>
-              n +
-              ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
-                ?.underrunEvents ?? 0),
-            scope.__closedUnderruns,
-          );
-      }),
-    )
-    .toBeGreaterThan(0);
   await app.tap(6);
   await expect.poll(async () => (await app.voices()).at(-1)!.frames).toBeGreaterThan(128);
   expect(app.pageErrors).toEqual([]);
