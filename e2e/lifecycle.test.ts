@@ -116,7 +116,8 @@ async function holdingHost(upstream: string, held: RegExp) {
 }
 
 test.describe('resting never costs a note, and never lasts', () => {
-  test('a touch that is no press wakes the outputs, and they rest again', async ({ app, page }) => {
+  /** One note played and ended, on the page's own clock, the worker's pings counted. */
+  async function oneNoteEnded(app: Instrument, page: Page): Promise<void> {
     await captureAudioContexts(page);
     await countPings(page);
     await page.clock.install();
@@ -124,51 +125,49 @@ test.describe('resting never costs a note, and never lasts', () => {
     await app.tap(4);
     await app.waitForVoices(1);
     await app.waitForEnds();
-    await passTime(page, 60_000);
-    await expect.poll(() => outputStates(page)).not.toContain('running');
-    // A page-turner pedal's key, then a tap on the title bar: neither is a press.
-    await page.keyboard.press('ArrowRight');
-    const title = await app.box(page.locator('my-home-page header'));
-    await page.touchscreen.tap(title.x + title.width / 2, title.y + title.height / 2);
-    await expect.poll(() => outputStates(page)).toContain('running');
-    await passTime(page, 60_000);
-    await expect.poll(() => outputStates(page)).not.toContain('running');
-    expect((await app.voices()).length).toBe(1);
-  });
+  }
 
-  test('a touch the system cancels wakes the outputs, and they rest again', async ({
-    app,
-    page,
-  }) => {
-    await captureAudioContexts(page);
-    await countPings(page);
-    await page.clock.install();
-    await app.open();
-    await app.tap(4);
-    await app.waitForVoices(1);
-    await app.waitForEnds();
-    await passTime(page, 60_000);
-    await expect.poll(() => outputStates(page)).not.toContain('running');
+  const titleBar = async (app: Instrument) => {
+    const title = await app.box(app.page.locator('my-home-page header'));
+    return { x: title.x + title.width / 2, y: title.y + title.height / 2 };
+  };
+
+  for (const [what, touch] of [
+    // A page-turner pedal's key, then a tap on the title bar: neither is a press.
+    [
+      'a touch that is no press',
+      async (app: Instrument) => {
+        await app.page.keyboard.press('ArrowRight');
+        const { x, y } = await titleBar(app);
+        await app.page.touchscreen.tap(x, y);
+      },
+    ],
     // On the title bar, then cancelled, as an edge swipe or a rejected palm gives.
-    const title = await app.box(page.locator('my-home-page header'));
-    await fingersDown(page, [{ x: title.x + title.width / 2, y: title.y + title.height / 2 }]);
-    await fingersCancelled(page);
-    await expect.poll(() => outputStates(page)).toContain('running');
-    await passTime(page, 60_000);
-    await expect.poll(() => outputStates(page)).not.toContain('running');
-  });
+    [
+      'a touch the system cancels',
+      async (app: Instrument) => {
+        await fingersDown(app.page, [await titleBar(app)]);
+        await fingersCancelled(app.page);
+      },
+    ],
+  ] as const) {
+    test(`${what} wakes the outputs, and they rest again`, async ({ app, page }) => {
+      await oneNoteEnded(app, page);
+      await passTime(page, 60_000);
+      await expect.poll(() => outputStates(page)).not.toContain('running');
+      await touch(app);
+      await expect.poll(() => outputStates(page)).toContain('running');
+      await passTime(page, 60_000);
+      await expect.poll(() => outputStates(page)).not.toContain('running');
+      expect((await app.voices()).length).toBe(1);
+    });
+  }
 
   test('a call that spans the moment to rest leaves the outputs to rest once it ends', async ({
     app,
     page,
   }) => {
-    await captureAudioContexts(page);
-    await countPings(page);
-    await page.clock.install();
-    await app.open();
-    await app.tap(4);
-    await app.waitForVoices(1);
-    await app.waitForEnds();
+    await oneNoteEnded(app, page);
     await interrupt(page, true);
     await passTime(page, 40_000);
     await interrupt(page, false);
