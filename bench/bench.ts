@@ -22,6 +22,7 @@ import {
   LAUNCH_ARGS,
   PHONE,
   fingersDown,
+  fingersLand,
   fingersUp,
   readyFingers,
   type Point,
@@ -239,7 +240,8 @@ async function chord(s: Subject) {
   const points = await Promise.all(SCREEN_ORDER.map((n) => centreOf(s.page, `Note ${n}`)));
   const before = (await startTimes(s.page)).length;
   const sentAt = performance.timeOrigin + performance.now();
-  await fingersDown(s.page, points);
+  // One touch event a finger, back to back, as Android sends a chord.
+  await fingersLand(s.page, points);
   await sleep(HOLD_MS);
   await fingersUp(s.page);
   await sleep(1800);

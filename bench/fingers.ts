@@ -18,6 +18,7 @@ import { bootAudio } from '../lab/boot-audio.ts';
 import {
   AUDIBLE,
   fingersDown,
+  fingersLand,
   fingersUp,
   LAUNCH_ARGS,
   PHONE,
@@ -111,9 +112,7 @@ async function chord(s: Subject, kind: Kind, points: Point[]) {
   }));
   if (kind === 'single') await fingersDown(page, points.slice(0, 1));
   else if (kind === 'one call') await fingersDown(page, points);
-  else if (kind === 'back to back')
-    // Each call adds one finger; none waits for the page.
-    await Promise.all(points.map((_, i) => fingersDown(page, points.slice(0, i + 1))));
+  else if (kind === 'back to back') await fingersLand(page, points);
   else
     for (let i = 0; i < points.length; i++) {
       await fingersDown(page, points.slice(0, i + 1));

@@ -42,6 +42,14 @@ export async function fingersDown(page: Page, points: Point[]): Promise<void> {
   await (await session(page)).send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
 }
 
+/**
+ * Fingers landing together as a phone sends them: one touch event a finger, each call
+ * adding one, back to back, none waiting for the page.
+ */
+export async function fingersLand(page: Page, points: Point[]): Promise<void> {
+  await Promise.all(points.map((_, i) => fingersDown(page, points.slice(0, i + 1))));
+}
+
 /** Every finger lifting. */
 export async function fingersUp(page: Page): Promise<void> {
   await (
