@@ -173,8 +173,8 @@ describe("the worker's answer from the installed copy", () => {
     }).buffer as ArrayBuffer;
     const counts = { reads: 0 };
     const answer = installedAnswer({
-      sizeOf: () => bytes.byteLength,
-      read: () => (counts.reads++, bytes.slice(0)),
+      read: (_path, fits) =>
+        fits(bytes.byteLength) ? (counts.reads++, bytes.slice(0)) : undefined,
       filesRate: () => filesRate,
       samples: (_path, file, _rate, into) => into(file),
       readInto: (file, place) => readPcmWavInto(file, place, { integers: true }),

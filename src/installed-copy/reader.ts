@@ -54,18 +54,17 @@ export class InstalledRecordings {
     return files.size ? new InstalledRecordings(files) : undefined;
   }
 
-  /** The file's size, where it is there: its read would give that many bytes. */
-  size(path: string): number | undefined {
-    return this.files.get(path)?.size;
-  }
-
   /**
    * The whole file, read afresh into `blank(size)`, memory nobody else has; undefined
-   * unless it is there at its full size.
+   * unless it is there at its full size, or where `fits` says its size will not do.
    */
-  read(path: string, blank: Blank = fresh): ArrayBuffer | undefined {
+  read(
+    path: string,
+    blank: Blank = fresh,
+    fits: (size: number) => boolean = () => true,
+  ): ArrayBuffer | undefined {
     const file = this.files.get(path);
-    if (!file) return undefined;
+    if (!file || !fits(file.size)) return undefined;
     try {
       if (file.reader.getSize() !== file.size) return undefined;
       const bytes = new Uint8Array(blank(file.size));

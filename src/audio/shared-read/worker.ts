@@ -62,10 +62,8 @@ export function listenForCells(cells: SharedCells, answer: Answer): boolean {
 
 /** What the worker's answer needs of the installed copy and of the conversion. */
 export interface InstalledSource {
-  /** The installed file's size in bytes, where it is there; nothing is read. */
-  sizeOf(path: string): number | undefined;
-  /** The installed file, read afresh. */
-  read(path: string): ArrayBuffer | undefined;
+  /** The installed file, read afresh; not read where `fits` says its size will not do. */
+  read(path: string, fits: (size: number) => boolean): ArrayBuffer | undefined;
   /** The recordings' own rate, once known. */
   filesRate(): number | undefined;
   /** The file's samples at `sampleRate`: `into` reads them at the file's own rate. */
@@ -90,12 +88,12 @@ const WAV_HEADER_BYTES = 44;
  */
 export function installedAnswer(source: InstalledSource): Answer {
   return (path, sampleRate, place) => {
-    const size = source.sizeOf(path);
-    if (size === undefined) return undefined;
     const filesRate = source.filesRate() ?? sampleRate;
-    const samples = (Math.max(0, size - WAV_HEADER_BYTES) / 2) * (sampleRate / filesRate);
-    if (!SharedCells.canHold(Math.floor(samples))) return undefined;
-    const bytes = source.read(path);
+    const fits = (size: number) =>
+      SharedCells.canHold(
+        Math.floor((Math.max(0, size - WAV_HEADER_BYTES) / 2) * (sampleRate / filesRate)),
+      );
+    const bytes = source.read(path, fits);
     // At the files' own rate the samples are read straight into the cell. A file cut
     // short throws, and the cell is declined: the message's read then says so.
     return bytes && source.samples(path, bytes, sampleRate, (file) => source.readInto(file, place));

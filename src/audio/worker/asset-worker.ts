@@ -114,8 +114,7 @@ function share(memory: SharedArrayBuffer): void {
   sharing = listenForCells(
     new SharedCells(memory),
     installedAnswer({
-      sizeOf: (path) => (files.keep(), reader.installedSize(path)),
-      read: (path) => reader.readInstalled(path),
+      read: (path, fits) => (files.keep(), reader.readInstalled(path, fits)),
       filesRate: () => atRate.filesRate,
       samples: (path, bytes, sampleRate, into) => atRate.samples(path, bytes, sampleRate, into),
       readInto: (file, place) => readPcmWavInto(file, place, { integers: true }) ?? samples(file),

@@ -18,21 +18,14 @@ export class RecordingReader {
     return this.readInstalled(path) ?? (await this.store.read(path, { signal })).bytes;
   }
 
-  /** The installed file for `path`, which must lead to a file of the app's own. */
-  readInstalled(path: string): ArrayBuffer | undefined {
-    const relative = this.#installedPath(path);
-    return relative === undefined ? undefined : this.installed!.read(relative, this.blank);
-  }
-
-  /** The installed file's size for `path`, without reading it. */
-  installedSize(path: string): number | undefined {
-    const relative = this.#installedPath(path);
-    return relative === undefined ? undefined : this.installed!.size(relative);
-  }
-
-  #installedPath(path: string): string | undefined {
+  /**
+   * The installed file for `path`, which must lead to a file of the app's own; nothing
+   * is read where `fits` says the file's size will not do.
+   */
+  readInstalled(path: string, fits?: (size: number) => boolean): ArrayBuffer | undefined {
     if (!this.installed) return undefined;
     const inside = withinApp(this.base, path);
-    return !inside || inside.url.search ? undefined : inside.relative;
+    if (!inside || inside.url.search) return undefined;
+    return this.installed.read(inside.relative, this.blank, fits);
   }
 }
