@@ -26,7 +26,7 @@ describe('asset cache', () => {
   });
 
   it('starts out with a default cache of its own, which a player takes when made', async () => {
-    // A fresh copy of the facility, as at start-up: nothing has set the slot yet.
+    // A fresh copy of the facility, as at start-up: nothing has set the default yet.
     vi.resetModules();
     const facility = await import('../src/audio/facility/index.ts');
     const { Player: FreshPlayer } = await import('../src/audio/facility/index.ts');

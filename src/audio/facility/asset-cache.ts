@@ -1,5 +1,5 @@
 import type { AssetStore, ReadOptions, Recording } from '../reading/index.ts';
-import { assetStore } from './current-asset-store.ts';
+import { assetStore, Default } from './defaults.ts';
 
 /** The facility's own prefix, for a cache made without one. */
 const DEFAULT_PREFIX = 'assets/';
@@ -22,3 +22,11 @@ export class AssetCache {
     return this.store.read(this.prefix + path, options);
   }
 }
+
+// The default asset cache: the one a player takes when it is made. Every press puts its
+// own here, just before it makes its player.
+const current = new Default(() => new AssetCache());
+
+/** The process-wide default asset cache; before any press, one of the facility's own. */
+export const defaultAssetCache = (): AssetCache => current.get();
+export const setDefaultAssetCache = (cache: AssetCache): void => current.set(cache);

@@ -1,7 +1,6 @@
-import type { AssetCache } from './asset-cache.ts';
-import { defaultAssetCache } from './current-asset-cache.ts';
+import { defaultAssetCache, type AssetCache } from './asset-cache.ts';
 import type { MediaService, PlayerOutput, Voice } from './media-service.ts';
-import { mediaService } from './current-media-service.ts';
+import { mediaService } from './defaults.ts';
 import { whenIdle } from '../scheduling/index.ts';
 import type { Recording } from '../reading/index.ts';
 import type { Seconds } from '../../units.ts';
