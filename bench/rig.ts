@@ -173,24 +173,6 @@ export const centreOf = (page: Page, name: string): Promise<{ x: number; y: numb
 
 export { touch } from '../lab/chromium.ts';
 
-/** Index of the first sample at or after `fromMs` whose level passes `threshold`. */
-export function onsetAfter(
-  capture: Capture,
-  samples: Float32Array,
-  fromMs: number,
-  { threshold = 0.002, withinMs = 1000 } = {},
-): number | undefined {
-  const start = Math.max(0, Math.floor(indexAt(capture, fromMs)));
-  const end = Math.min(samples.length, start + (withinMs / 1000) * SAMPLE_RATE);
-  for (let i = start; i < end; i++) if (Math.abs(samples[i]!) > threshold) return i;
-  return undefined;
-}
-
-export function indexAt(capture: Capture, ms: number): number {
-  const origin = capture.timeOf(0);
-  return ((ms - origin) / 1000) * SAMPLE_RATE;
-}
-
 export { stats } from './stats.ts';
 
 /** When a run began, and the machine's load then. */

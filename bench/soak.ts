@@ -9,12 +9,10 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { envelope } from '../lab/capture.ts';
 import { installedAppContext } from '../lab/installed.ts';
 import { Instrument } from '../lab/instrument.ts';
 import {
   centreOf,
-  indexAt,
   openInstalledApp,
   openLab,
   PEER_URL,
@@ -32,7 +30,7 @@ import { SUBJECT, type SubjectName } from './subjects.ts';
 import { withCleanUp } from './interrupt.ts';
 import { announce } from './targets.ts';
 import { SCREEN_ORDER as KEYS, NOTE_MS } from '../lab/notes.ts';
-import { countOnsets, dropoutsIn } from '../lab/signal.ts';
+import { countOnsets, dropoutsIn, envelope, indexAt } from '../lab/signal.ts';
 import { audioOutputs, captureAudioContexts, voices, watchVoices } from '../lab/voices.ts';
 
 const options = readOptions(SOAK_OPTIONS);

@@ -4,7 +4,8 @@
 // The browser's device listing as this machine gives it, and as Android gives a page one
 // whatever is plugged in: a "default" output always, or no output at all.
 import { chromium, type Page } from '@playwright/test';
-import { peak, startCapture, unplug } from '../lab/capture.ts';
+import { startCapture, unplug } from '../lab/capture.ts';
+import { peak } from '../lab/signal.ts';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from '../lab/chromium.ts';
 import { watchVoices } from '../lab/voices.ts';
 import { findChromium, SINK, startPrivatePulse } from '../tools/system.ts';

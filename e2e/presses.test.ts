@@ -1,4 +1,4 @@
-import { peak } from '../lab/capture.ts';
+import { peak } from '../lab/signal.ts';
 import { expect, recordingOf, SCREEN_ORDER, test } from './harness/instrument.ts';
 
 test.describe('presses', () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { audibleSeconds, peak } from '../lab/capture.ts';
+import { audibleSeconds, peak } from '../lab/signal.ts';
 import { NOTE_MS } from '../lab/notes.ts';
 import { readPcmWav } from '../src/audio/helpers/index.ts';
 import { expect, test } from './harness/instrument.ts';

@@ -132,25 +132,3 @@ export async function startCapture(
       }),
   };
 }
-
-/** RMS level of each 10 ms block. */
-export function envelope(x: Float32Array, block = SAMPLE_RATE / 100): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + block <= x.length; i += block) {
-    let s = 0;
-    for (let j = i; j < i + block; j++) s += (x[j] ?? 0) ** 2;
-    out.push(Math.sqrt(s / block));
-  }
-  return out;
-}
-
-/** Seconds of the capture in which something is audible (above −50 dBFS RMS). */
-export function audibleSeconds(x: Float32Array): number {
-  return envelope(x).filter((v) => v > 10 ** (-50 / 20)).length / 100;
-}
-
-export function peak(x: Float32Array): number {
-  let p = 0;
-  for (const v of x) p = Math.max(p, Math.abs(v));
-  return p;
-}

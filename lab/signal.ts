@@ -1,5 +1,7 @@
-// Reading the captured sound: each note found at its own fundamental.
+// Reading the captured sound: each note found at its own fundamental, onsets, levels
+// and dropouts.
 import { SAMPLE_RATE } from '../tools/system.ts';
+import type { Capture } from './capture.ts';
 import { FUNDAMENTALS } from './notes.ts';
 
 /** The level of frequency `f` in `x[start, start + n)`, as a sine's amplitude. */
@@ -78,4 +80,44 @@ export function dropoutsIn(x: Float32Array): { count: number; longestMs: number 
     run = 0;
   }
   return { count, longestMs: (longest / SAMPLE_RATE) * 1000 };
+}
+
+/** Index of the first sample at or after `fromMs` whose level passes `threshold`. */
+export function onsetAfter(
+  capture: Capture,
+  samples: Float32Array,
+  fromMs: number,
+  { threshold = 0.002, withinMs = 1000 } = {},
+): number | undefined {
+  const start = Math.max(0, Math.floor(indexAt(capture, fromMs)));
+  const end = Math.min(samples.length, start + (withinMs / 1000) * SAMPLE_RATE);
+  for (let i = start; i < end; i++) if (Math.abs(samples[i]!) > threshold) return i;
+  return undefined;
+}
+
+export function indexAt(capture: Capture, ms: number): number {
+  const origin = capture.timeOf(0);
+  return ((ms - origin) / 1000) * SAMPLE_RATE;
+}
+
+/** RMS level of each 10 ms block. */
+export function envelope(x: Float32Array, block = SAMPLE_RATE / 100): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + block <= x.length; i += block) {
+    let s = 0;
+    for (let j = i; j < i + block; j++) s += (x[j] ?? 0) ** 2;
+    out.push(Math.sqrt(s / block));
+  }
+  return out;
+}
+
+/** Seconds of the capture in which something is audible (above −50 dBFS RMS). */
+export function audibleSeconds(x: Float32Array): number {
+  return envelope(x).filter((v) => v > 10 ** (-50 / 20)).length / 100;
+}
+
+export function peak(x: Float32Array): number {
+  let p = 0;
+  for (const v of x) p = Math.max(p, Math.abs(v));
+  return p;
 }

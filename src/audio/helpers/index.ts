@@ -1,12 +1,4 @@
 // Pure helpers that any of the app's threads may use: WAV samples and resampling.
-export {
-  encodeWav16,
-  INTEGER_SCALE,
-  readPcmWav,
-  readPcmWavInto,
-  silentWav,
-  type Pcm,
-  type Place,
-  type PcmSound,
-} from './pcm-wav.ts';
+export { INTEGER_SCALE, readPcmWav, readPcmWavInto, type Pcm, type Place } from './pcm-wav.ts';
+export { encodeWav16, silentWav, type PcmSound } from './wav-writer.ts';
 export { canResample, resample } from './resample.ts';
