@@ -25,12 +25,14 @@
 // AudioBuffer) in the same task as it saw the cell done: no other read can ask it between.
 //
 // Time bounds (the page's; shared-read/page.ts): a read waits CELL_PATIENCE_MS for the
-// worker to take its cell, and as long again for the cell to be done; past either it
-// goes by message. A cell still writing stays out of use until the worker finishes it.
+// worker to take its cell, and as long again, from when it sees the take, for the cell to
+// be done; past either it goes by message. A cell still writing stays out of use until the worker finishes it.
 //
-// The worker notifies the state word at every move it makes, so that a page waiting with
-// `Atomics.waitAsync` wakes at once. `finish` is the one `Atomics.store` of a state: the
-// bench's slower-worker stand-in (bench/slow-worker.ts) stretches the worker's answer there.
+// The worker notifies the state word at each answer (done or declined), so that a page
+// waiting with `Atomics.waitAsync` wakes at once; its take (asked to writing) wakes
+// nobody, as the page has nothing to do until the answer, and sees the take when its
+// patience runs out. `finish` is the one `Atomics.store` of a state: the bench's
+// slower-worker stand-in (bench/slow-worker.ts) stretches the worker's answer there.
 import type { Pcm } from '../helpers/index.ts';
 
 export const CellState = {

@@ -7,8 +7,8 @@ import { CELLS, CellState, SharedCells } from './cells.ts';
 import type { Recording } from '../reading/index.ts';
 
 /**
- * How long a read waits for the worker to take its request, and then as long again for
- * the worker to write it. A worker busy past either (converting a recording, say) answers
+ * How long a read waits for the worker to take its request, and then as long again, from
+ * when it sees the take, for the worker to write it. A worker busy past either (converting a recording, say) answers
  * the same read by message instead; a cell still being written stays out of use until
  * the worker finishes it.
  */

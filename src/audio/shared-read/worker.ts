@@ -21,8 +21,8 @@ export function answerCells(cells: SharedCells, answer: Answer): void {
     if (state !== CellState.asked) continue;
     // Taken before it is read, so that the page, once it sees it taken, waits for it
     // rather than asking again by message; and only from asked: a cell the page gave up
-    // on is left alone.
-    if (!cells.moveAndWake(cell, CellState.asked, CellState.writing)) {
+    // on is left alone. The page is not woken for it: only the answer ends its wait.
+    if (!cells.move(cell, CellState.asked, CellState.writing)) {
       cells.move(cell, CellState.abandoned, CellState.idle);
       continue;
     }
