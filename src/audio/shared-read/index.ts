@@ -3,4 +3,10 @@
 // protocol (cells.ts), the page's half (page.ts) and the worker's (worker.ts).
 export { CELL_SAMPLES, CELLS, CellState, SharedCells } from './cells.ts';
 export { CELL_PATIENCE_MS, SharedReads } from './page.ts';
-export { answerCells, installedAnswer, listenForCells, type Answer } from './worker.ts';
+export {
+  answerCells,
+  installedAnswer,
+  listenForCells,
+  type Answer,
+  type InstalledSource,
+} from './worker.ts';
