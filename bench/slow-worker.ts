@@ -1,12 +1,13 @@
 // CPU throttling (CDP Emulation.setCPUThrottlingRate) slows a page's main thread and
-// nothing else: measured here, a busy loop in a worker and the audio thread's render
-// time do not move at 4 × or 6 ×, and the call is refused for a worker's own target.
-// On a phone every thread is slower. So that work moved into the asset worker does not
-// win only on paper, the bench stretches that worker's work by the same factor: a
-// stand-in module takes the worker's place, notes when each request arrives (a message,
-// or the shared cells' bell waking it) and, before each message it sends to the page and
-// before it marks a shared cell done (`finish`, the worker's one `Atomics.store`), spins for (rate − 1) × the time since the request
-// or its last answer. Waits count as work there, so the stretch errs on the slow side.
+// nothing else: measured here, a busy loop in a worker and the audio thread's render time
+// do not move at 4 × or 6 ×, and the call is refused for a worker's own target. On a phone
+// every thread is slower. So that work moved into the asset worker does not win only on
+// paper, the bench stretches that worker's work by the same factor: a stand-in module takes
+// the worker's place, notes when each request arrives (a message, or the shared cells' bell
+// waking it) and, before each message it sends to the page and before it marks a shared
+// cell done (`finish`, the worker's one `Atomics.store`), spins for (rate − 1) × the time
+// since the request or its last answer. Waits count as work there, so the stretch errs on
+// the slow side.
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

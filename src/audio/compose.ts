@@ -1,6 +1,6 @@
 // The audio layer's composition root: the one place that builds its real pieces and
-// puts them in the facility's slots, and the warm-up that rehearses a press's read and
-// preparation once.
+// installs them as the facility's defaults, and the warm-up that rehearses a press's read
+// and preparation once.
 import {
   assetStore,
   mediaService,
@@ -23,12 +23,12 @@ export function installAudio(): void {
 
 /**
  * Opens the output and rehearses a press's read (by message) and preparation once, with
- * `path`, so that the first press does not run them cold: the worker's read and reply,
- * the samples, the buffer, several milliseconds in all. The read through shared memory
- * is not rehearsed: its first press runs it cold. What it reads is thrown away. The rate it asks at tells the
- * worker the output's, which then converts the recordings to it ahead of the presses
- * where that is another. Each step is a task of its own: run together they make a task
- * that a phone's slower core turns into a long one, which a first touch would wait on.
+ * `path`, so that the first press does not run them cold: the worker's read and reply, the
+ * samples, the buffer, several milliseconds in all. The read through shared memory is not
+ * rehearsed: its first press runs it cold. What it reads is thrown away. The rate it asks
+ * at tells the worker the output's, which then converts the recordings to it ahead of the
+ * presses where that is another. Each step is a task of its own: run together they make a
+ * task that a phone's slower core turns into a long one, which a first touch would wait on.
  */
 export async function warmUp(path: string): Promise<void> {
   setTimeout(() => assetStore(), 0);

@@ -1,10 +1,11 @@
 // The installed app's recordings in the origin-private file system, as part of its
-// installed package: each version unpacks them into a folder of its own, verified
-// against the shipped bytes, and a marker in the root names the folder of the version
-// that is active. The folder's manifest keeps each file's SHA-256, so that a file
-// damaged since (same size, other bytes) is found and written again. The asset worker keeps each file open with a read-only sync access
-// handle and reads it whole, afresh, on every press: a fraction of a millisecond,
-// where Cache Storage takes several and queues a chord's reads behind each other.
+// installed package: each version unpacks them into a folder of its own, verified against
+// the shipped bytes, and a marker in the root names the folder of the version that is
+// active. The folder's manifest keeps each file's SHA-256, so that a file damaged since
+// (same size, other bytes) is found and written again. The asset worker keeps each file
+// open with a read-only sync access handle and reads it whole, afresh, on every press: a
+// fraction of a millisecond, where Cache Storage takes several and queues a chord's reads
+// behind each other.
 //
 // Shared by the service worker, which unpacks, and the asset worker, which reads.
 

@@ -26,7 +26,8 @@
 //
 // Time bounds (the page's; shared-read/page.ts): a read waits CELL_PATIENCE_MS for the
 // worker to take its cell, and as long again, from when it sees the take, for the cell to
-// be done; past either it goes by message. A cell still writing stays out of use until the worker finishes it.
+// be done; past either it goes by message. A cell still writing stays out of use until the
+// worker finishes it.
 //
 // The worker notifies the state word at each answer (done or declined), so that a page
 // waiting with `Atomics.waitAsync` wakes at once; its take (asked to writing) wakes

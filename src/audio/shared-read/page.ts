@@ -8,9 +8,9 @@ import type { Recording } from '../reading/index.ts';
 
 /**
  * How long a read waits for the worker to take its request, and then as long again, from
- * when it sees the take, for the worker to write it. A worker busy past either (converting a recording, say) answers
- * the same read by message instead; a cell still being written stays out of use until
- * the worker finishes it.
+ * when it sees the take, for the worker to write it. A worker busy past either (converting
+ * a recording, say) answers the same read by message instead; a cell still being written
+ * stays out of use until the worker finishes it.
  */
 export const CELL_PATIENCE_MS = 100;
 

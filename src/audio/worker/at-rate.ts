@@ -12,7 +12,6 @@ interface Made {
 export class AtRate {
   /** The latest conversion of each path. */
   readonly #made = new Map<string, Made>();
-  /** The recordings' own rate, once one has been read. */
   #filesRate: number | undefined;
 
   /** The recordings' own rate, once one has been read. */
