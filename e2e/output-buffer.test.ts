@@ -4,7 +4,7 @@ import { chromium, type Page } from '@playwright/test';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { PHONE } from '../lab/chromium.ts';
 import { overload, release } from '../lab/overload.ts';
-import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import { audioOutputs, captureAudioContexts, watchVoices } from '../lab/voices.ts';
 import { expect, Instrument, test } from './harness/instrument.ts';
 
 interface Window_ {
@@ -130,21 +130,8 @@ test('underruns at the end of a run of notes step the output for the next note',
     await app.tap(3);
     await page.waitForTimeout(150);
   }
-  // Every output counted, those closed since too (the lab keeps their counts; a closed
-  // context can be collected, so no index into the list is kept).
-  const underruns = () =>
-    page.evaluate(() => {
-      const scope = window as unknown as Window_ & { __closedUnderruns: number };
-      return scope.__contexts
-        .filter((c) => c.state !== 'closed')
-        .reduce(
-          (n, c) =>
-            n +
-            ((c as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats
-              ?.underrunEvents ?? 0),
-          scope.__closedUnderruns,
-        );
-    });
+  // Every output counted, those closed since too (the lab keeps their counts).
+  const underruns = async () => (await audioOutputs(page)).underruns;
   // The audio thread overloaded for the run's last notes, until the platform has counted
   // a glitch (up to a second after it), then set free. When the output steps, during the
   // notes or at the next press, is the tuner's (its unit tests cover a count that comes
