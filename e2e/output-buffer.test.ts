@@ -4,7 +4,7 @@ import { chromium, type Page } from '@playwright/test';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { PHONE } from '../lab/chromium.ts';
 import { overload, release } from '../lab/overload.ts';
-import { audioOutputs, captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
 import { expect, Instrument, test } from './harness/instrument.ts';
 
 interface Window_ {
@@ -130,16 +130,23 @@ test('underruns at the end of a run of notes step the output for the next note',
     await app.tap(3);
     await page.waitForTimeout(150);
   }
-  // Every output counted, those closed since too (the lab keeps their counts).
-  const underruns = async () => (await audioOutputs(page)).underruns;
+  // The glitch that matters is on the smallest output, which the notes play on: another
+  // output (the spare beside it) may glitch first on a loaded machine, and would end the
+  // overload too soon. Where that output has stepped already and closed, the notes say so.
+  const countedOrStepped = async () =>
+    (await app.voices()).at(-1)!.frames > 128 ||
+    (await outputs(page)).some((o) => o.frames === 128 && o.state !== 'closed' && o.underruns > 0);
   // The audio thread overloaded for the run's last notes, until the platform has counted
   // a glitch (up to a second after it), then set free. When the output steps, during the
   // notes or at the next press, is the tuner's (its unit tests cover a count that comes
   // after the last note has ended).
   await overload(page, 0);
   await expect
-    .poll(async () => (await app.tap(4), await underruns()), { intervals: [300], timeout: 15_000 })
-    .toBeGreaterThan(0);
+    .poll(async () => (await app.tap(4), await countedOrStepped()), {
+      intervals: [300],
+      timeout: 15_000,
+    })
+    .toBe(true);
   await release(page);
   await app.waitForEnds();
   await app.tap(6);
