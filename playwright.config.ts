@@ -1,11 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from './lab/chromium.ts';
 import { findChromium } from './tools/system.ts';
+import type { Prefs } from './e2e/firefox/harness.ts';
 
 // A second checkout can run its tests beside this one on a port of its own.
 const PORT = Number(process.env.TREVANEL_TEST_PORT ?? 4317);
 
-export default defineConfig<object, { outputRate: number }>({
+export default defineConfig<object, { outputRate: number; prefs: Prefs }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
@@ -31,12 +32,21 @@ export default defineConfig<object, { outputRate: number }>({
   },
   // Every test with the output at 48 kHz; those that listen to the notes again with the
   // output at 44.1 kHz, as some phones' runs.
+  // Firefox's tests drive their own browser (e2e/firefox/harness.ts), once as it ships
+  // and once without Atomics.waitAsync, as older releases are.
   projects: [
-    { name: '48 kHz' },
+    { name: '48 kHz', testIgnore: 'firefox/**' },
     {
       name: '44.1 kHz',
       use: { outputRate: 44_100 },
-      testMatch: ['sound.test.ts', 'presses.test.ts', 'output-buffer.test.ts'],
+      testMatch: ['/sound.test.ts', '/presses.test.ts', '/output-buffer.test.ts'],
+      testIgnore: 'firefox/**',
+    },
+    { name: 'Firefox', testMatch: 'firefox/**/*.test.ts' },
+    {
+      name: 'Firefox without Atomics.waitAsync',
+      use: { prefs: { 'javascript.options.atomics_wait_async': false } },
+      testMatch: ['firefox/presses.test.ts', 'firefox/installed.test.ts'],
     },
   ],
   webServer: {

@@ -28,37 +28,40 @@ declare global {
 }
 
 export async function watchVoices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.__voices = [];
-    window.__voiceOutputs = new WeakMap();
-    const records = new WeakMap<AudioBufferSourceNode, VoiceRecord>();
-    const proto = AudioBufferSourceNode.prototype;
-    const { start, stop } = proto;
-    proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
-      const record: VoiceRecord = {
-        startedAt: this.context.currentTime,
-        frames: Math.round(
-          ((this.context as AudioContext).baseLatency ?? 0) * this.context.sampleRate,
-        ),
-        duration: this.buffer?.duration ?? 0,
-        stopped: false,
-        startedMs: performance.now(),
-      };
-      records.set(this, record);
-      window.__voices.push(record);
-      window.__voiceOutputs.set(record, new WeakRef(this.context));
-      this.addEventListener('ended', () => {
-        record.endedAt = this.context.currentTime;
-        record.endedMs = performance.now();
-      });
-      return start.apply(this, args);
+  await page.addInitScript(recordVoices);
+}
+
+/** What `watchVoices` installs in the page, for a driver other than Playwright. */
+export function recordVoices(): void {
+  window.__voices = [];
+  window.__voiceOutputs = new WeakMap();
+  const records = new WeakMap<AudioBufferSourceNode, VoiceRecord>();
+  const proto = AudioBufferSourceNode.prototype;
+  const { start, stop } = proto;
+  proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+    const record: VoiceRecord = {
+      startedAt: this.context.currentTime,
+      frames: Math.round(
+        ((this.context as AudioContext).baseLatency ?? 0) * this.context.sampleRate,
+      ),
+      duration: this.buffer?.duration ?? 0,
+      stopped: false,
+      startedMs: performance.now(),
     };
-    proto.stop = function (this: AudioBufferSourceNode, ...args: Parameters<typeof stop>) {
-      const record = records.get(this);
-      if (record) record.stopped = true;
-      return stop.apply(this, args);
-    };
-  });
+    records.set(this, record);
+    window.__voices.push(record);
+    window.__voiceOutputs.set(record, new WeakRef(this.context));
+    this.addEventListener('ended', () => {
+      record.endedAt = this.context.currentTime;
+      record.endedMs = performance.now();
+    });
+    return start.apply(this, args);
+  };
+  proto.stop = function (this: AudioBufferSourceNode, ...args: Parameters<typeof stop>) {
+    const record = records.get(this);
+    if (record) record.stopped = true;
+    return stop.apply(this, args);
+  };
 }
 
 export const voices = (page: Page) => page.evaluate(() => window.__voices);

@@ -1,5 +1,5 @@
 // Finds, and on a Debian machine run as root installs, what the browser tests and the
-// benchmark need from the system: Chromium, and PulseAudio for a real audio output.
+// benchmark need from the system: Chromium, Firefox, and PulseAudio for a real audio output.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +38,25 @@ export function findChromium(): string {
   }
   throw new Error(
     'No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH to its executable.',
+  );
+}
+
+/** FIREFOX_PATH, then firefox-esr or firefox on PATH; as root on Debian, installs firefox-esr. */
+export function findFirefox(): string {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv))
+      throw new Error(`FIREFOX_PATH is set to ${fromEnv}, which does not exist.`);
+    return fromEnv;
+  }
+  const found = onPath('firefox-esr') ?? onPath('firefox');
+  if (found) return found;
+  if (aptInstall(['firefox-esr'], 'No Firefox found')) {
+    const installed = onPath('firefox-esr');
+    if (installed) return installed;
+  }
+  throw new Error(
+    'No Firefox found: install one (Debian: apt-get install firefox-esr) or set FIREFOX_PATH to its executable.',
   );
 }
 
