@@ -251,21 +251,20 @@ describe('reading a press’s recording', () => {
   });
 
   it.each([
-    ['read-only handles, as Chromium has', false, ['kept', 'kept']],
-    ['only exclusive handles', true, ['kept', 'store']],
-  ])(
-    'serves two tabs with %s, the second from the store if it must',
-    async (_, exclusive, expected) => {
-      const root = new MemoryDirectory();
-      await installedVersion(root, 'v1');
-      const open = (file: FileSystemFileHandle) =>
-        Promise.resolve((file as unknown as MemoryFile).open(exclusive));
-      const [first, second] = [await reader(root, open), await reader(root, open)];
-      expect([await first.from('assets/note3.wav'), await second.from('assets/note3.wav')]).toEqual(
-        expected,
-      );
-    },
-  );
+    ['read-only handles, as Chromium has', false],
+    ['only exclusive handles, as Firefox has: the second reads through its files', true],
+  ])('serves two tabs from the installed copy with %s', async (_, exclusive) => {
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    const open = (file: FileSystemFileHandle) =>
+      Promise.resolve((file as unknown as MemoryFile).open(exclusive));
+    const [first, second] = [await reader(root, open), await reader(root, open)];
+    expect([await first.from('assets/note3.wav'), await second.from('assets/note3.wav')]).toEqual([
+      'kept',
+      'kept',
+    ]);
+    expect(second.store.read).not.toHaveBeenCalled();
+  });
 
   it.each(['../assets/note1.wav', 'https://other.test/assets/note1.wav', 'assets/note1.wav?x'])(
     'takes %s to the store, which refuses what leads outside the app',

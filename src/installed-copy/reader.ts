@@ -1,6 +1,8 @@
 // The installed copy's files as the asset worker reads them: the active version's
 // recordings, each file opened once with a read-only sync access handle (so that two
-// tabs can read at once) and read whole into a new buffer on every press.
+// tabs can read at once) and read whole into a new buffer on every press. An engine
+// that opens every sync handle exclusively (Firefox) lets only the first tab hold them;
+// another tab reads the same files through a `File` taken afresh at every press.
 import { activeFolder, verifiedBytes, type Digests } from './folders.ts';
 
 /** What the worker needs of a FileSystemSyncAccessHandle. */
@@ -23,8 +25,36 @@ const readOnly: OpenSyncReader = (file) =>
     }
   ).createSyncAccessHandle({ mode: 'read-only' });
 
+/** An installed file: held open where this tab could, else read through its handle. */
+interface Kept {
+  reader?: SyncReader;
+  handle: FileSystemFileHandle;
+  size: number;
+}
+
+/**
+ * The file held open for reading; undefined where another tab holds it and this engine
+ * opens only one handle at a time (the file is then read through its handle).
+ */
+async function heldOpen(
+  handle: FileSystemFileHandle,
+  openReader: OpenSyncReader,
+): Promise<SyncReader | undefined> {
+  try {
+    return await openReader(handle);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') return;
+    throw error;
+  }
+}
+
 export class InstalledRecordings {
-  private constructor(private readonly files: Map<string, { reader: SyncReader; size: number }>) {}
+  private constructor(private readonly files: Map<string, Kept>) {}
+
+  /** Every file is held open, so that each is read at once, without waiting. */
+  get held(): boolean {
+    return [...this.files.values()].every((file) => file.reader);
+  }
 
   /**
    * The active version's files, each opened once; undefined where there are none. Only
@@ -39,16 +69,16 @@ export class InstalledRecordings {
   ): Promise<InstalledRecordings | undefined> {
     const active = await activeFolder(root);
     if (!active) return undefined;
-    const files = new Map<string, { reader: SyncReader; size: number }>();
+    const files = new Map<string, Kept>();
     for (const [path, file] of Object.entries(active.manifest.files)) {
       const shipped = own[path];
       if (file.sha256 !== shipped?.sha256 || file.size !== shipped.size) continue;
       if (!(await verifiedBytes(active.dir, file))) continue;
       try {
-        const reader = await openReader(await active.dir.getFileHandle(file.name));
-        files.set(path, { reader, size: file.size });
+        const handle = await active.dir.getFileHandle(file.name);
+        files.set(path, { reader: await heldOpen(handle, openReader), handle, size: file.size });
       } catch {
-        // Missing, or held by another tab that could only open it for writing.
+        // Gone since it was verified, or its handle would not open.
       }
     }
     return files.size ? new InstalledRecordings(files) : undefined;
@@ -64,7 +94,7 @@ export class InstalledRecordings {
     fits: (size: number) => boolean = () => true,
   ): ArrayBuffer | undefined {
     const file = this.files.get(path);
-    if (!file || !fits(file.size)) return undefined;
+    if (!file?.reader || !fits(file.size)) return undefined;
     try {
       if (file.reader.getSize() !== file.size) return undefined;
       const bytes = new Uint8Array(blank(file.size));
@@ -74,8 +104,26 @@ export class InstalledRecordings {
     }
   }
 
+  /**
+   * The whole file, read afresh through a `File` taken now, where this tab could not
+   * hold it open (`read` answers where it could); undefined unless it is there at its
+   * full size.
+   */
+  async readFile(path: string): Promise<ArrayBuffer | undefined> {
+    const file = this.files.get(path);
+    if (!file || file.reader) return undefined;
+    try {
+      const taken = await file.handle.getFile();
+      if (taken.size !== file.size) return undefined;
+      const bytes = await taken.arrayBuffer();
+      return bytes.byteLength === file.size ? bytes : undefined;
+    } catch {
+      return undefined; // gone, or written since it was taken
+    }
+  }
+
   close(): void {
-    for (const { reader } of this.files.values()) reader.close();
+    for (const { reader } of this.files.values()) reader?.close();
     this.files.clear();
   }
 }

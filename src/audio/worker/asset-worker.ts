@@ -69,7 +69,8 @@ const sharing = new Sharing(
     samples: (path, bytes, sampleRate, into) => atRate.samples(path, bytes, sampleRate, into),
     readInto: (file, place) => readPcmWavInto(file, place, { integers: true }) ?? samples(file),
   },
-  () => reader.installed !== undefined,
+  // Only where every file is held open: the cells' answer reads at once, never waits.
+  () => reader.installed?.held === true,
   post,
 );
 

@@ -15,7 +15,11 @@ export class RecordingReader {
   ) {}
 
   async read(path: string, signal?: AbortSignal): Promise<ArrayBuffer> {
-    return this.readInstalled(path) ?? (await this.store.read(path, { signal })).bytes;
+    return (
+      this.readInstalled(path) ??
+      (await this.readInstalledFile(path)) ??
+      (await this.store.read(path, { signal })).bytes
+    );
   }
 
   /**
@@ -27,5 +31,12 @@ export class RecordingReader {
     const inside = withinApp(this.base, path);
     if (!inside || inside.url.search) return undefined;
     return this.installed.read(inside.relative, this.blank, fits);
+  }
+
+  /** The installed file for `path`, where this tab reads it through its `File`. */
+  private async readInstalledFile(path: string): Promise<ArrayBuffer | undefined> {
+    const inside = this.installed && withinApp(this.base, path);
+    if (!inside || inside.url.search) return undefined;
+    return this.installed?.readFile(inside.relative);
   }
 }
