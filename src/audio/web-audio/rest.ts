@@ -2,7 +2,9 @@
 // costs a phone's battery almost what a playing one does, so after a silence they are
 // suspended until the next touch wakes them. The silence is the platform's own: Chromium
 // lets a silent stream go after 30 s, so a note after any silence finds the app's output
-// no colder than a plain page's would be.
+// no colder than a plain page's would be. Firefox keeps a silent stream running, and
+// waking one it suspended costs the next note some 14 ms (docs/tuning.md): there the
+// outputs never rest.
 
 /** Time as the rest sees it: milliseconds, and a timer that can be set. */
 export interface Clock {
@@ -14,6 +16,15 @@ export const realClock: Clock = {
   now: () => performance.now(),
   after: (ms, then) => void setTimeout(then, ms),
 };
+
+/**
+ * Whether resting costs a note nothing here: on an engine that lets a silent output go
+ * by itself. No API says which engines do; Chromium, which does, is told by what only it
+ * has of Web Audio, its playback statistics.
+ */
+export function outputsMayRest(Context = globalThis.AudioContext): boolean {
+  return typeof Context === 'function' && 'playbackStats' in Context.prototype;
+}
 
 /** How long the outputs render on after the last note's end, or the last touch. */
 export const REST_AFTER_SILENCE_MS = 30_000;

@@ -3,7 +3,7 @@ import { LatencyTuner, type LatencyHint } from './latency-tuner.ts';
 import { ContextOutput, errorText } from './context-output.ts';
 import { Outage } from './outage.ts';
 import { PressOutput, type OutputService } from './press-output.ts';
-import { Rest } from './rest.ts';
+import { outputsMayRest, Rest } from './rest.ts';
 import { Sounding } from './sounding.ts';
 import { UnderrunWatch } from './underrun-watch.ts';
 import { whenIdle } from '../scheduling/index.ts';
@@ -29,7 +29,11 @@ export class WebAudioService implements MediaService {
   readonly #outputs = new WeakMap<BaseAudioContext, ContextOutput>();
   readonly #underruns = new UnderrunWatch(() => this.#tuner);
   readonly #blanks = new BlankBuffers();
-  readonly #rest = new Rest(() => this.#tuner?.outputs.forEach((output) => output.rest()));
+  /** Whether the outputs suspend after a silence here (`outputsMayRest`). */
+  readonly #mayRest = outputsMayRest();
+  readonly #rest = new Rest(() => {
+    if (this.#mayRest) this.#tuner?.outputs.forEach((output) => output.rest());
+  });
   /** Woken by a touch whose rest is not armed yet. */
   #woken = false;
   readonly #outage = new Outage();
