@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from './lab/chromium.ts';
 import { findChromium } from './tools/system.ts';
-import type { Prefs } from './e2e/firefox/harness.ts';
+import type { Prefs } from './lab/firefox.ts';
 
 // A second checkout can run its tests beside this one on a port of its own.
 const PORT = Number(process.env.TREVANEL_TEST_PORT ?? 4317);

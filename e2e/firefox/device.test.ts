@@ -4,10 +4,10 @@
 // into nothing; none may be left waiting, and the first tap once the device is back
 // sounds. A sound server of the test's own, with one sink, so that there is no other
 // device to fall back on.
-import puppeteer from 'puppeteer-core';
 import { startCapture, unplug } from '../../lab/capture.ts';
 import { peak } from '../../lab/signal.ts';
-import { findFirefox, SINK, startPrivatePulse } from '../../tools/system.ts';
+import { launchFirefox } from '../../lab/firefox.ts';
+import { SINK, startPrivatePulse } from '../../tools/system.ts';
 import { expect, FirefoxApp, test } from './harness.ts';
 
 test('unplugged while the user taps, and plugged back: no press waits, and the next tap sounds', async ({
@@ -15,12 +15,7 @@ test('unplugged while the user taps, and plugged back: no press waits, and the n
 }) => {
   test.setTimeout(60_000);
   const pulse = await startPrivatePulse();
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath: findFirefox(),
-    headless: true,
-    env: { ...process.env, PULSE_SERVER: pulse.server, PULSE_SINK: SINK },
-  });
+  const browser = await launchFirefox({ server: pulse.server, sink: SINK });
   try {
     const app = await FirefoxApp.open(await browser.newPage(), baseURL!);
     await app.load();
