@@ -127,8 +127,9 @@ export class FirefoxApp {
   /** Resolves once `count` notes have started in the page. */
   async waitForVoices(count: number, timeoutMs = 10_000): Promise<void> {
     const giveUp = Date.now() + timeoutMs;
-    let started = 0;
-    while ((started = (await this.voices()).length) !== count) {
+    for (;;) {
+      const started = (await this.voices()).length;
+      if (started === count) return;
       if (Date.now() > giveUp) throw new Error(`${started} notes started, not ${count}`);
       await new Promise((r) => setTimeout(r, 50));
     }
