@@ -52,6 +52,20 @@ export const SOAK_OPTIONS = {
   },
 } as const satisfies Record<string, OptionSpec>;
 
+export const FIREFOX_OPTIONS = {
+  taps: { default: 20, what: 'held taps per subject' },
+  'idle-seconds': { default: 40, what: 'the silence, in seconds, before each idle tap' },
+  'idle-taps': { default: 8, what: 'idle taps per subject, each after its own silence' },
+  'tab-taps': { default: 20, what: "presses in a second tab of each app's browser" },
+  'start-taps': { default: 5, what: 'presses just after each page starts again' },
+  before: { default: undefined, what: 'an earlier build (a dist/ folder) measured beside the app' },
+  'no-build': { default: false, what: 'measures dist/ as it is, without building it first' },
+  write: {
+    default: false,
+    what: 'writes the run into docs/ (firefox.json, firefox.md); else into .tmp/bench/',
+  },
+} as const satisfies Record<string, OptionSpec>;
+
 export const AUDIT_OPTIONS = {
   dir: { default: 'dist', what: 'the build to audit' },
   'no-build': { default: false, what: 'audits dist/ as it is, without building it first' },

@@ -1,7 +1,13 @@
 // The bench's and the soak's options and verdicts: the parser, the README's tables, --check.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { AUDIT_OPTIONS, BENCH_OPTIONS, readOptions, SOAK_OPTIONS } from '../bench/options.ts';
+import {
+  AUDIT_OPTIONS,
+  BENCH_OPTIONS,
+  FIREFOX_OPTIONS,
+  readOptions,
+  SOAK_OPTIONS,
+} from '../bench/options.ts';
 import { announce, verdictTable } from '../bench/targets.ts';
 
 describe('the bench options', () => {
@@ -23,10 +29,16 @@ describe('the bench options', () => {
     ['bench', BENCH_OPTIONS],
     ['soak', SOAK_OPTIONS],
     ['audit', AUDIT_OPTIONS],
-  ] as const)('are each in the README, with their defaults (npm run %s)', (_, specs) => {
-    const readme = readFileSync('README.md', 'utf8');
+    ['bench-firefox', FIREFOX_OPTIONS],
+  ] as const)('are each in the README, with their defaults (npm run %s)', (command, specs) => {
+    // The command's own table: its header, and the rows up to the first line that is none.
+    const lines = readFileSync('README.md', 'utf8').split('\n');
+    const header = lines.findIndex((line) => line.startsWith(`| \`npm run ${command}\` option`));
+    expect(header, `the table of npm run ${command}`).toBeGreaterThanOrEqual(0);
+    const end = lines.findIndex((line, i) => i > header && !line.startsWith('|'));
+    const rows = lines.slice(header + 2, end < 0 ? undefined : end);
     for (const [name, spec] of Object.entries(specs)) {
-      const row = readme.split('\n').find((line) => line.startsWith(`| \`--${name}\``));
+      const row = rows.find((line) => line.startsWith(`| \`--${name}\``));
       expect(row, `--${name}`).toBeDefined();
       const shown = row!.split('|')[2]!.trim();
       const expected =
