@@ -68,18 +68,20 @@ export class FirefoxApp {
 
   /** The box of the first element that matches `selector`, through the shadow roots. */
   box(selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    // No named functions in here: tsx, which runs the bench, would wrap them in a
+    // helper that the page does not have.
     return this.page.evaluate((selector) => {
-      const find = (root: Document | ShadowRoot): Element | undefined => {
-        for (const el of root.querySelectorAll('*')) {
-          if (el.matches(selector)) return el;
-          const inner = el.shadowRoot && find(el.shadowRoot);
-          if (inner) return inner;
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i]!.querySelectorAll('*')) {
+          if (el.matches(selector)) {
+            const box = el.getBoundingClientRect();
+            return { x: box.x, y: box.y, width: box.width, height: box.height };
+          }
+          if (el.shadowRoot) roots.push(el.shadowRoot);
         }
-        return undefined;
-      };
-      const box = find(document)?.getBoundingClientRect();
-      if (!box) throw new Error(`${selector} is not on screen`);
-      return { x: box.x, y: box.y, width: box.width, height: box.height };
+      }
+      throw new Error(`${selector} is not on screen`);
     }, selector);
   }
 
