@@ -13,14 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { FirefoxApp, launchFirefox, type Prefs } from '../lab/firefox.ts';
-import { NOTE_MS } from '../lab/notes.ts';
-import { dropoutsIn, onsetAfter } from '../lab/signal.ts';
-import { SAMPLE_RATE } from '../tools/system.ts';
 import { earlierBuild } from './before.ts';
 import { FIREFOX_OPTIONS, outputFolder, readOptions } from './options.ts';
 import { withCleanUp } from './interrupt.ts';
 import { APP_URL, openLab, PEER_URL, runInfo, runStart, sleep, SPACING_MS, stats } from './rig.ts';
-import { HOLD_MS, RINGING_MS } from './subject.ts';
+import { heardSince, HOLD_MS } from './subject.ts';
 import type { Sound } from './rig.ts';
 
 const options = readOptions(FIREFOX_OPTIONS);
@@ -84,11 +81,7 @@ async function tap(s: Subject, sound: Sound, tab = s.tab) {
   await sleep(HOLD_MS);
   await finger.end();
   await sleep(SPACING_MS - HOLD_MS);
-  const x = capture.samples();
-  const onset = onsetAfter(capture, x, sentAt, { withinMs: NOTE_MS });
-  if (onset === undefined) return { latency: NaN, dropouts: 0 };
-  const ringing = x.subarray(onset, onset + (RINGING_MS / 1000) * SAMPLE_RATE);
-  return { latency: capture.timeOf(onset) - sentAt, dropouts: dropoutsIn(ringing).count };
+  return heardSince(capture, sentAt);
 }
 
 const pressesOf = (tab: FirefoxApp): Promise<number[]> =>

@@ -14,6 +14,7 @@ import {
   readyFingers,
   type Point,
 } from '../lab/chromium.ts';
+import type { Capture } from '../lab/capture.ts';
 import { untilInstalled } from '../lab/installed.ts';
 import { NOTE_MS } from '../lab/notes.ts';
 import { dropoutsIn, onsetAfter } from '../lab/signal.ts';
@@ -103,6 +104,11 @@ export async function tap(s: Subject, holdMs: number, page = s.page) {
   await sleep(holdMs);
   await fingersUp(page);
   await sleep(SPACING_MS - holdMs);
+  return heardSince(capture, sentAt);
+}
+
+/** The note a touch sent at `sentAt` started: its latency, and its first moments' dropouts. */
+export function heardSince(capture: Capture, sentAt: number) {
   const x = capture.samples();
   const onset = onsetAfter(capture, x, sentAt, { withinMs: NOTE_MS });
   if (onset === undefined) return { latency: NaN, dropouts: 0 };

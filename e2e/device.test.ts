@@ -4,8 +4,8 @@
 // The browser's device listing as this machine gives it, and as Android gives a page one
 // whatever is plugged in: a "default" output always, or no output at all.
 import { chromium, type Page } from '@playwright/test';
-import { startCapture, unplug } from '../lab/capture.ts';
-import { peak } from '../lab/signal.ts';
+import { unplug } from '../lab/capture.ts';
+import { loudestOfTap } from '../lab/signal.ts';
 import { AUDIBLE, LAUNCH_ARGS, PHONE } from '../lab/chromium.ts';
 import { watchVoices } from '../lab/voices.ts';
 import { findChromium, SINK, startPrivatePulse } from '../tools/system.ts';
@@ -70,19 +70,7 @@ for (const [name, stub] of LISTINGS) {
 
       device.restore();
       await page.waitForTimeout(500);
-      const capture = await startCapture(SINK, {
-        server: pulse.server,
-        runtimeDir: pulse.runtimeDir,
-      });
-      try {
-        const before = (await app.voices()).length;
-        await app.tap(7);
-        await app.waitForVoices(before + 1);
-        await capture.until(Date.now() + 600);
-        expect(peak(capture.samples())).toBeGreaterThan(0.1);
-      } finally {
-        await capture.stop();
-      }
+      expect(await loudestOfTap(app, 7, SINK, pulse, 600)).toBeGreaterThan(0.1);
     } finally {
       await browser.close();
       pulse.stop();

@@ -1,22 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
 import { findChromium } from '../tools/system.ts';
+import { readPng } from '../lab/png.ts';
 import type { Page } from '@playwright/test';
 import { expect, SCREEN_ORDER, test, type Box } from './harness/instrument.ts';
 import { COLOUR_SCHEME } from '../src/theme-roles.ts';
-
-/** The colour of a one-pixel PNG screenshot, as RGB. */
-function onlyPixel(png: Buffer): number[] {
-  const idat: Buffer[] = [];
-  for (let at = 8; at < png.length;) {
-    const length = png.readUInt32BE(at);
-    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
-      idat.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  // One row: its filter byte, then the pixel (no neighbour for any filter to use).
-  return [...inflateSync(Buffer.concat(idat)).subarray(1, 4)];
-}
 
 /** The path data of a Material Icons glyph, from the icon set itself. */
 const glyph = (name: string) =>
@@ -228,7 +215,7 @@ test('a dark system, even with forced dark on, still gets the light screen, pixe
       Object.assign(patch.style, { position: 'fixed', inset: '0', background: '#ffffff' });
     });
     const shot = await dark.screenshot({ clip: { x: 200, y: 400, width: 1, height: 1 } });
-    expect(onlyPixel(shot)).toEqual([255, 255, 255]);
+    expect([...readPng(shot).rgb]).toEqual([255, 255, 255]);
   } finally {
     await forced.close();
   }

@@ -1,7 +1,7 @@
 // Reading the captured sound: each note found at its own fundamental, onsets, levels
 // and dropouts.
 import { SAMPLE_RATE } from '../tools/system.ts';
-import type { Capture } from './capture.ts';
+import { startCapture, type Capture } from './capture.ts';
 import { FUNDAMENTALS } from './notes.ts';
 
 /** The level of frequency `f` in `x[start, start + n)`, as a sine's amplitude. */
@@ -120,4 +120,35 @@ export function peak(x: Float32Array): number {
   let p = 0;
   for (const v of x) p = Math.max(p, Math.abs(v));
   return p;
+}
+
+/** What a test taps on: the instrument in either engine's tab. */
+interface Tapped {
+  tap(nota: number): Promise<void>;
+  voices(): Promise<unknown[]>;
+  waitForVoices(count: number): Promise<void>;
+}
+
+/**
+ * The loudest sample that reaches `sink` of `server` from one tap on key `nota`, and for
+ * `tailMs` after its note started: whether the tap was heard at all.
+ */
+export async function loudestOfTap(
+  app: Tapped,
+  nota: number,
+  sink: string,
+  sound: { server: string; runtimeDir?: string },
+  tailMs: number,
+): Promise<number> {
+  const capture = await startCapture(sink, sound);
+  try {
+    const before = (await app.voices()).length;
+    await app.tap(nota);
+    await app.waitForVoices(before + 1);
+    // Whatever the output played before now, with room for its way into the sink.
+    await capture.until(Date.now() + tailMs);
+    return peak(capture.samples());
+  } finally {
+    await capture.stop();
+  }
 }

@@ -4,8 +4,8 @@
 // into nothing; none may be left waiting, and the first tap once the device is back
 // sounds. A sound server of the test's own, with one sink, so that there is no other
 // device to fall back on.
-import { startCapture, unplug } from '../../lab/capture.ts';
-import { peak } from '../../lab/signal.ts';
+import { unplug } from '../../lab/capture.ts';
+import { loudestOfTap } from '../../lab/signal.ts';
 import { launchFirefox } from '../../lab/firefox.ts';
 import { SINK, startPrivatePulse } from '../../tools/system.ts';
 import { expect, FirefoxApp, test } from './harness.ts';
@@ -38,19 +38,7 @@ test('unplugged while the user taps, and plugged back: no press waits, and the n
     // Firefox moves its output back to the device by itself, within a second here.
     device.restore();
     await new Promise((r) => setTimeout(r, 2000));
-    const capture = await startCapture(SINK, {
-      server: pulse.server,
-      runtimeDir: pulse.runtimeDir,
-    });
-    try {
-      const before = (await app.voices()).length;
-      await app.tap(7);
-      await app.waitForVoices(before + 1);
-      await capture.until(Date.now() + 800);
-      expect(peak(capture.samples())).toBeGreaterThan(0.1);
-    } finally {
-      await capture.stop();
-    }
+    expect(await loudestOfTap(app, 7, SINK, pulse, 800)).toBeGreaterThan(0.1);
   } finally {
     await browser.close();
     pulse.stop();
