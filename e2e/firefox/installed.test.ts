@@ -67,3 +67,40 @@ test('two tabs of the installed app both read its installed copy, whatever the e
     await host.close();
   }
 });
+
+test('a second tab holds the installed files once the first lets them go', async ({
+  firefox,
+  prefs,
+}) => {
+  test.skip(prefs['javascript.options.atomics_wait_async'] === false, 'no shared read there');
+  const host = await ownHost();
+  try {
+    await firefox.load(host.url);
+    await firefox.untilInstalled();
+    await firefox.load(host.url);
+    const second = await firefox.another();
+    // Each read through the shared cells rings the worker's bell.
+    await second.page.evaluateOnNewDocument(() => {
+      const notify = Atomics.notify as (...args: unknown[]) => number;
+      const scope = window as unknown as { __bells: number };
+      scope.__bells = 0;
+      Atomics.notify = ((...args: unknown[]) => {
+        scope.__bells++;
+        return notify.apply(Atomics, args);
+      }) as typeof Atomics.notify;
+    });
+    await second.load(host.url);
+    const bells = () =>
+      second.page.evaluate(() => (window as unknown as { __bells: number }).__bells);
+    await everyKeySounds(second);
+    expect(await bells()).toBe(0);
+    await firefox.page.close();
+    // The next look, at a press a second or more later, finds the files free.
+    await new Promise((r) => setTimeout(r, 1500));
+    await expect
+      .poll(async () => (await everyKeySounds(second), bells()), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+  } finally {
+    await host.close();
+  }
+});
