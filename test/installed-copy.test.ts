@@ -266,6 +266,20 @@ describe('reading a press’s recording', () => {
     expect(second.store.read).not.toHaveBeenCalled();
   });
 
+  it('holds the files once the tab that held them lets go, or a passing lock is gone', async () => {
+    const root = new MemoryDirectory();
+    await installedVersion(root, 'v1');
+    const open = (file: FileSystemFileHandle) =>
+      Promise.resolve((file as unknown as MemoryFile).open(true));
+    const first = await InstalledRecordings.open(root.handle, OWN, open);
+    const second = (await InstalledRecordings.open(root.handle, OWN, open))!;
+    expect([first?.held, second.held]).toEqual([true, false]);
+    expect(await second.holdAgain()).toBe(false);
+    first!.close();
+    expect(await second.holdAgain()).toBe(true);
+    expect(new Uint8Array(second.read('assets/note2.wav')!)).toEqual(RECORDINGS[1]!.bytes);
+  });
+
   it.each(['../assets/note1.wav', 'https://other.test/assets/note1.wav', 'assets/note1.wav?x'])(
     'takes %s to the store, which refuses what leads outside the app',
     async (path) => {

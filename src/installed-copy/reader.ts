@@ -49,11 +49,29 @@ async function heldOpen(
 }
 
 export class InstalledRecordings {
-  private constructor(private readonly files: Map<string, Kept>) {}
+  #held: boolean;
+
+  private constructor(
+    private readonly files: Map<string, Kept>,
+    private readonly openReader: OpenSyncReader,
+  ) {
+    this.#held = [...files.values()].every((file) => file.reader);
+  }
 
   /** Every file is held open, so that each is read at once, without waiting. */
   get held(): boolean {
-    return [...this.files.values()].every((file) => file.reader);
+    return this.#held;
+  }
+
+  /**
+   * Opens again the files another tab held (it may have closed since, or a lock may have
+   * passed); resolves to whether every file is now held open.
+   */
+  async holdAgain(): Promise<boolean> {
+    for (const file of this.files.values()) {
+      file.reader ??= await heldOpen(file.handle, this.openReader).catch(() => undefined);
+    }
+    return (this.#held = [...this.files.values()].every((file) => file.reader));
   }
 
   /**
@@ -81,7 +99,7 @@ export class InstalledRecordings {
         // Gone since it was verified, or its handle would not open.
       }
     }
-    return files.size ? new InstalledRecordings(files) : undefined;
+    return files.size ? new InstalledRecordings(files, openReader) : undefined;
   }
 
   /**

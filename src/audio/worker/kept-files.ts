@@ -1,6 +1,7 @@
 // The installed files, kept open by the asset worker: opened at its start, and where
-// none is there yet (a first visit, before the app has installed), looked for again at a
-// press, at most once a second. Nothing is read here: every press still reads its file.
+// none is there yet (a first visit, before the app has installed), or another tab held
+// some of them, looked for again at a press, at most once a second. Nothing is read here:
+// every press still reads its file.
 import { InstalledRecordings, type Digests } from '../../installed-copy/index.ts';
 import type { RecordingReader } from './recording-reader.ts';
 
@@ -15,14 +16,22 @@ export class KeptFiles {
   constructor(
     private readonly reader: RecordingReader,
     private readonly own: Digests,
-    /** Told once, when the files come within reach. */
+    /** Told when the files come within reach, and when every one is held open. */
     private readonly found: () => void,
   ) {}
 
   /** Opens the installed files where they are not open yet, and it is time to look. */
   keep(): void {
-    if (this.reader.installed || performance.now() - this.#lastTry < RETRY_MS) return;
+    const installed = this.reader.installed;
+    if (installed?.held || performance.now() - this.#lastTry < RETRY_MS) return;
     this.#lastTry = performance.now();
+    if (installed) {
+      this.ready = installed
+        .holdAgain()
+        .then((held) => held && this.found())
+        .catch(() => {});
+      return;
+    }
     this.ready =
       navigator.storage
         ?.getDirectory?.()
