@@ -1,8 +1,9 @@
 // The browser tests' second engine: Firefox, driven over WebDriver BiDi by puppeteer-core,
-// one browser a worker playing into a sink of its own, and the instrument as it sees it.
+// one browser a worker playing into a sink of its own, and the instrument in a tab of a
+// user context of the test's own.
 import { test as base, expect } from '@playwright/test';
 import type { Browser } from 'puppeteer-core';
-import { addSink, startCapture, type Capture } from '../../lab/capture.ts';
+import { addSink } from '../../lab/capture.ts';
 import { FirefoxApp, launchFirefox, type Prefs } from '../../lab/firefox.ts';
 import { SAMPLE_RATE } from '../../tools/system.ts';
 import { soundServer } from '../harness/sound-servers.ts';
@@ -10,7 +11,7 @@ import { soundServer } from '../harness/sound-servers.ts';
 export { expect, FirefoxApp, type Prefs };
 
 export const test = base.extend<
-  { firefox: FirefoxApp; capture: Capture },
+  { firefox: FirefoxApp },
   { sink: string; prefs: Prefs; engine: Browser }
 >({
   prefs: [{}, { option: true, scope: 'worker' }],
@@ -36,16 +37,11 @@ export const test = base.extend<
     const context = await engine.createBrowserContext();
     const app = await FirefoxApp.open(await context.newPage(), baseURL!);
     await use(app);
+    await context.close();
     // A press that fails names its recording; anything else uncaught fails the test.
     expect(
       app.pageErrors.filter((error) => !/assets\/note\d+\.wav/.test(error)),
       'uncaught errors that are no press failure',
     ).toEqual([]);
-    await context.close();
-  },
-  capture: async ({ sink }, use) => {
-    const capture = await startCapture(sink, soundServer(SAMPLE_RATE));
-    await use(capture);
-    await capture.stop();
   },
 });
