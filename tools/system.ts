@@ -22,43 +22,48 @@ function aptInstall(packages: string[], why: string): boolean {
   return true;
 }
 
-/** CHROME_PATH, then chromium or chromium-browser on PATH, then Playwright's own browser. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
+/**
+ * A browser: the executable `setting` names, else the first of `names` on PATH (or
+ * `fallback`'s), else Debian's `debian` package installed as root; otherwise it says what
+ * to install.
+ */
+function findBrowser(
+  label: string,
+  setting: string,
+  names: string[],
+  debian: string,
+  fallback: () => string | undefined = () => undefined,
+): string {
+  const fromEnv = process.env[setting];
   if (fromEnv) {
     if (!existsSync(fromEnv))
-      throw new Error(`CHROME_PATH is set to ${fromEnv}, which does not exist.`);
+      throw new Error(`${setting} is set to ${fromEnv}, which does not exist.`);
     return fromEnv;
   }
-  const found = onPath('chromium') ?? onPath('chromium-browser') ?? playwrightChromium();
+  const found = names.map(onPath).find((path) => path !== undefined) ?? fallback();
   if (found) return found;
-  if (aptInstall(['chromium'], 'No Chromium found')) {
-    const installed = onPath('chromium');
+  if (aptInstall([debian], `No ${label} found`)) {
+    const installed = onPath(names[0]!);
     if (installed) return installed;
   }
   throw new Error(
-    'No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH to its executable.',
+    `No ${label} found: install one (Debian: apt-get install ${debian}) or set ${setting} to its executable.`,
   );
 }
 
-/** FIREFOX_PATH, then firefox-esr or firefox on PATH; as root on Debian, installs firefox-esr. */
-export function findFirefox(): string {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv))
-      throw new Error(`FIREFOX_PATH is set to ${fromEnv}, which does not exist.`);
-    return fromEnv;
-  }
-  const found = onPath('firefox-esr') ?? onPath('firefox');
-  if (found) return found;
-  if (aptInstall(['firefox-esr'], 'No Firefox found')) {
-    const installed = onPath('firefox-esr');
-    if (installed) return installed;
-  }
-  throw new Error(
-    'No Firefox found: install one (Debian: apt-get install firefox-esr) or set FIREFOX_PATH to its executable.',
+/** CHROME_PATH, then chromium or chromium-browser on PATH, then Playwright's own browser. */
+export const findChromium = (): string =>
+  findBrowser(
+    'Chromium',
+    'CHROME_PATH',
+    ['chromium', 'chromium-browser'],
+    'chromium',
+    playwrightChromium,
   );
-}
+
+/** FIREFOX_PATH, then firefox-esr or firefox on PATH; as root on Debian, installs firefox-esr. */
+export const findFirefox = (): string =>
+  findBrowser('Firefox', 'FIREFOX_PATH', ['firefox-esr', 'firefox'], 'firefox-esr');
 
 function playwrightChromium(): string | undefined {
   try {

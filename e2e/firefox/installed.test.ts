@@ -17,6 +17,13 @@ async function ownHost(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
+/** The app installed from `url`, and started again as the installed app. */
+async function installed(app: FirefoxApp, url: string): Promise<void> {
+  await app.load(url);
+  await app.untilInstalled();
+  await app.load(url);
+}
+
 async function everyKeySounds(app: FirefoxApp): Promise<void> {
   const before = (await app.voices()).length;
   for (const n of SCREEN_ORDER) await app.tap(n);
@@ -47,10 +54,8 @@ test('two tabs of the installed app both read its installed copy, whatever the e
 }) => {
   const host = await ownHost();
   try {
-    await firefox.load(host.url);
-    await firefox.untilInstalled();
     // Started again, the first tab's worker holds the installed files from its start.
-    await firefox.load(host.url);
+    await installed(firefox, host.url);
     await firefox.tap(1);
     await firefox.waitForVoices(1);
     const second = await firefox.another();
@@ -75,9 +80,7 @@ test('a second tab holds the installed files once the first lets them go', async
   test.skip(prefs['javascript.options.atomics_wait_async'] === false, 'no shared read there');
   const host = await ownHost();
   try {
-    await firefox.load(host.url);
-    await firefox.untilInstalled();
-    await firefox.load(host.url);
+    await installed(firefox, host.url);
     const second = await firefox.another();
     // Each read through the shared cells rings the worker's bell.
     await second.page.evaluateOnNewDocument(() => {
