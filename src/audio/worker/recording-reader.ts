@@ -4,9 +4,17 @@
 import { fresh, type Blank, type InstalledRecordings } from '../../installed-copy/index.ts';
 import { withinApp, type AssetStore } from '../reading/index.ts';
 
+/** Paths whose place in the app is kept: the app's own are eight. */
+const PLACES_KEPT = 64;
+
 /** Reads a recording from the installed copy where it can, else from `store`. */
 export class RecordingReader {
   installed: InstalledRecordings | undefined;
+  /**
+   * Where each path asked leads, worked out once: parsing two URLs in this worker takes
+   * a press about 0.1 ms, a third of the worker's whole answer (docs/tuning.md).
+   */
+  readonly #places = new Map<string, ReturnType<typeof withinApp>>();
 
   constructor(
     private readonly base: string,
@@ -28,15 +36,24 @@ export class RecordingReader {
    */
   readInstalled(path: string, fits?: (size: number) => boolean): ArrayBuffer | undefined {
     if (!this.installed) return undefined;
-    const inside = withinApp(this.base, path);
+    const inside = this.#inside(path);
     if (!inside || inside.url.search) return undefined;
     return this.installed.read(inside.relative, this.blank, fits);
   }
 
   /** The installed file for `path`, where this tab reads it through its `File`. */
   private async readInstalledFile(path: string): Promise<ArrayBuffer | undefined> {
-    const inside = this.installed && withinApp(this.base, path);
+    const inside = this.installed && this.#inside(path);
     if (!inside || inside.url.search) return undefined;
     return this.installed?.readFile(inside.relative);
+  }
+
+  #inside(path: string): ReturnType<typeof withinApp> {
+    let place = this.#places.get(path);
+    if (place === undefined && !this.#places.has(path)) {
+      if (this.#places.size >= PLACES_KEPT) this.#places.clear();
+      this.#places.set(path, (place = withinApp(this.base, path)));
+    }
+    return place;
   }
 }
