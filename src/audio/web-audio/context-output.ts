@@ -1,16 +1,40 @@
-// One output: an AudioContext at one buffer size, with its output bus, and the wait
-// for it to render.
+// One output: an AudioContext at one buffer size, with its output bus, its notes' source
+// nodes made ahead, and the wait for it to render.
 import type { TunableOutput } from './latency-tuner.ts';
 import { createOutputBus } from './output-bus.ts';
+import { IdleStock } from '../scheduling/index.ts';
+
+/** Enough for an eight-finger chord. */
+export const SOURCES_AHEAD = 8;
 
 export class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
+  /**
+   * Source nodes made while the page is idle, each given to one note: making one takes
+   * a press 0.09 ms, four times that on a CPU four times slower, where giving it its
+   * buffer takes 0.02 (docs/tuning.md). The stock is refilled after each note's start.
+   */
+  readonly sources: IdleStock<AudioBufferSourceNode>;
   /** Why it can no longer sound, once its device has failed. */
   failure: Error | undefined;
   /** Suspended by the service for want of notes, until it runs again. */
   resting = false;
   constructor(readonly context: AudioContext) {
     this.bus = createOutputBus(context);
+    this.sources = new IdleStock(
+      () => new AudioBufferSourceNode(context),
+      SOURCES_AHEAD,
+      undefined,
+      () => context.state !== 'closed',
+    );
+  }
+
+  /** A source node that no note has had, playing `buffer` once started. */
+  source(buffer: AudioBuffer): AudioBufferSourceNode {
+    const source = this.sources.take();
+    if (!source) return new AudioBufferSourceNode(this.context, { buffer });
+    source.buffer = buffer;
+    return source;
   }
 
   /** The buffer the platform gave it, from its own report. */

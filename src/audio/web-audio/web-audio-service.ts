@@ -101,7 +101,7 @@ export class WebAudioService implements MediaService {
   }
 
   #start(output: ContextOutput, buffer: AudioBuffer, onError: (error: Error) => void): Voice {
-    const source = new AudioBufferSourceNode(output.context, { buffer });
+    const source = output.source(buffer);
     source.connect(this.#blanks.holdsIntegers(buffer) ? output.bus.integers : output.bus);
     // No "when": the note starts with the next render quantum. The bookkeeping waits
     // until it has (reading the underrun count, arming its timer: docs/tuning.md); the
@@ -118,6 +118,7 @@ export class WebAudioService implements MediaService {
     this.#rest.started();
     this.#underruns.watch();
     this.#blanks.restock();
+    output.sources.fill();
     return { ended };
   }
 
