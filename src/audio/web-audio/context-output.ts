@@ -5,7 +5,7 @@ import { createOutputBus } from './output-bus.ts';
 import { IdleStock } from '../scheduling/index.ts';
 
 /** Enough for an eight-finger chord. */
-export const SOURCES_AHEAD = 8;
+const SOURCES_AHEAD = 8;
 
 export class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
