@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLANKS_AHEAD, BlankBuffers, type Shape } from '../src/audio/web-audio/blank-buffers.ts';
+import { NOTES_AHEAD, BlankBuffers, type Shape } from '../src/audio/web-audio/blank-buffers.ts';
 
 function rig() {
   const idle: (() => void)[] = [];
@@ -36,12 +36,12 @@ describe('blank buffers', () => {
     await Promise.resolve();
     expect(idle.length).toBe(1);
     await runIdle();
-    const taken = Array.from({ length: BLANKS_AHEAD + 1 }, () => buffers.take(note));
+    const taken = Array.from({ length: NOTES_AHEAD + 1 }, () => buffers.take(note));
     const ids = [first, ...taken].map(id);
     expect(new Set(ids).size).toBe(ids.length);
     // The ones made ahead were written through, so their memory is mapped; all are blank.
     expect(
-      taken.slice(0, BLANKS_AHEAD).every((b) => b.getChannelData(0).every((v) => v === 0)),
+      taken.slice(0, NOTES_AHEAD).every((b) => b.getChannelData(0).every((v) => v === 0)),
     ).toBe(true);
     expect(Number.isNaN(taken.at(-1)!.getChannelData(0)[0])).toBe(true); // made there and then
     // Of a shape already made ahead, more are asked for only once the press has sounded.

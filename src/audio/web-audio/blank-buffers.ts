@@ -17,8 +17,11 @@ export interface Shape {
   sampleRate: number;
 }
 
-/** Enough for an eight-finger chord. */
-export const BLANKS_AHEAD = 8;
+/**
+ * How many of each piece of a note are made ahead, buffers here and source nodes in each
+ * output alike: enough for an eight-finger chord.
+ */
+export const NOTES_AHEAD = 8;
 
 export class BlankBuffers {
   #shape: Shape | undefined;
@@ -37,7 +40,7 @@ export class BlankBuffers {
         for (let i = 0; i < shape.numberOfChannels; i++) buffer.getChannelData(i).fill(0);
         return buffer;
       },
-      BLANKS_AHEAD,
+      NOTES_AHEAD,
       idle,
       () => this.#shape !== undefined,
     );

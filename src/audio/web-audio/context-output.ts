@@ -1,11 +1,9 @@
 // One output: an AudioContext at one buffer size, with its output bus, its notes' source
 // nodes made ahead, and the wait for it to render.
 import type { TunableOutput } from './latency-tuner.ts';
+import { NOTES_AHEAD } from './blank-buffers.ts';
 import { createOutputBus } from './output-bus.ts';
 import { IdleStock } from '../scheduling/index.ts';
-
-/** Enough for an eight-finger chord. */
-const SOURCES_AHEAD = 8;
 
 export class ContextOutput implements TunableOutput {
   readonly bus: ReturnType<typeof createOutputBus>;
@@ -23,7 +21,7 @@ export class ContextOutput implements TunableOutput {
     this.bus = createOutputBus(context);
     this.sources = new IdleStock(
       () => new AudioBufferSourceNode(context),
-      SOURCES_AHEAD,
+      NOTES_AHEAD,
       undefined,
       () => context.state !== 'closed',
     );
