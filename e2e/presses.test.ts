@@ -4,7 +4,12 @@ import { expect, recordingOf, SCREEN_ORDER, test } from './harness/instrument.ts
 test.describe('presses', () => {
   test('each key, tapped, plays its own note once', async ({ app }) => {
     await app.open();
-    for (const n of SCREEN_ORDER) await app.tap(n);
+    // Reads of taps close together are under way at once, and may go out in any order:
+    // each tap's read is awaited before the next tap, so that it is known to be its own.
+    for (const [i, n] of SCREEN_ORDER.entries()) {
+      await app.tap(n);
+      await expect.poll(() => app.requested.length).toBe(i + 1);
+    }
     await app.waitForVoices(8);
     expect(app.requested).toEqual([...SCREEN_ORDER]);
   });
@@ -92,7 +97,9 @@ test.describe('presses', () => {
     const run = [7, 7, 3, 4, 2, 2, 2, 1, 8, 5, 6, 6, 4, 3, 7, 1];
     for (const n of run) await app.tap(n);
     await app.waitForVoices(2 + run.length);
-    expect(app.requested).toEqual([6, 6, ...run]);
+    // The same reads, in whatever order they went out.
+    const sorted = (notas: number[]) => notas.toSorted((a, b) => a - b);
+    expect(sorted(app.requested)).toEqual(sorted([6, 6, ...run]));
     expect((await app.voices()).every((v) => !v.stopped)).toBe(true);
   });
 
