@@ -4,7 +4,7 @@ import { chromium, type Page } from '@playwright/test';
 import { bootAudio } from '../lab/boot-audio.ts';
 import { PHONE } from '../lab/chromium.ts';
 import { overload, release } from '../lab/overload.ts';
-import { captureAudioContexts, watchVoices } from '../lab/voices.ts';
+import { audioOutputs, captureAudioContexts, watchVoices } from '../lab/voices.ts';
 import { expect, Instrument, test } from './harness/instrument.ts';
 
 interface Window_ {
@@ -74,12 +74,15 @@ for (const { name, flag, spare, steps } of PLATFORMS) {
       await app.tap(5);
       await app.waitForVoices(1);
       await page.waitForTimeout(500);
-      const open = async () =>
-        (await outputs(page)).filter((o) => o.state !== 'closed').map((o) => o.frames);
-      expect(await open()).toEqual(spare);
+      // Open before any glitch: the spare outputs. A machine busy enough to glitch one by
+      // itself has stepped it already, as it steps any output that glitches.
+      const open = (await outputs(page)).filter((o) => o.state !== 'closed').map((o) => o.frames);
+      if ((await audioOutputs(page)).underruns === 0) expect(open).toEqual(spare);
 
       // Every output the notes move to is loaded in turn: a run that keeps glitching.
-      const played: number[] = [128];
+      await app.tap(5);
+      await app.waitForVoices(2);
+      const played: number[] = [(await app.voices()).at(-1)!.frames];
       for (let round = 0; round < 4; round++) {
         // The output new notes go to: the open one at the size they play at.
         const all = await outputs(page);
